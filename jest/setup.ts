@@ -1,0 +1,50 @@
+// Jest-only stand-ins for native modules that cannot load outside a phone.
+/* eslint-disable @typescript-eslint/no-require-imports */
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// FlashList measures native views; give it a phone-sized viewport and fixed row sizes so that
+// it virtualises as on a device instead of rendering every row.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  return {
+    ...actual,
+    measureParentSize: () => ({ x: 0, y: 0, width: 390, height: 844 }),
+    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 390, height: 844 }),
+    measureItemLayout: () => ({ x: 0, y: 0, width: 390, height: 250 }),
+  };
+});
+
+// expo-secure-store's jest mock stores nothing; a map keeps what the app wrote.
+jest.mock('expo-secure-store', () => {
+  const store = new Map<string, string>();
+  return {
+    __store: store,
+    getItemAsync: jest.fn(async (k: string) => store.get(k) ?? null),
+    setItemAsync: jest.fn(async (k: string, v: string) => {
+      store.set(k, v);
+    }),
+    deleteItemAsync: jest.fn(async (k: string) => {
+      store.delete(k);
+    }),
+    isAvailableAsync: jest.fn(async () => true),
+  };
+});
+
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  const WebView = (props: object) => require('react').createElement(View, { ...props, testID: 'webview' });
+  return { __esModule: true, default: WebView, WebView };
+});
+
+jest.mock('expo-media-library', () => ({
+  getPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', granted: false, canAskAgain: true })),
+  requestPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true, canAskAgain: true })),
+}));
+
+jest.mock('expo-video', () => require('./fake_video'));

@@ -1,0 +1,84 @@
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MyColor } from '../constant/mycolor';
+import { CommonUtil } from '../utils/common_util';
+import { HomePage } from './home/home_page';
+import { MinePage } from './mine/mine_page';
+import { SeriesPage } from './series/series_page';
+import { StarPage } from './star/star_page';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+/** The four tabs in order; the page components are made once and stay mounted. */
+export const TABS: readonly { name: string; label: string; icon: IconName; page: React.ComponentType }[] = [
+  { name: 'Home', label: '教程', icon: 'sports-basketball', page: HomePage },
+  { name: 'Star', label: '球星', icon: 'book', page: StarPage },
+  { name: 'Series', label: '集锦', icon: 'play-circle-outline', page: SeriesPage },
+  { name: 'Mine', label: '我', icon: 'person', page: MinePage },
+];
+
+const UNSELECTED = MyColor.grey500;
+
+const Tab = createBottomTabNavigator();
+
+function BottomBar({ state, navigation }: BottomTabBarProps) {
+  const insets = useSafeAreaInsets();
+  const _currentIndex = state.index;
+  const _onItemTapped = (index: number) => {
+    const route = state.routes[index];
+    if (route) navigation.navigate(route.name);
+  };
+  return (
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist">
+      {TABS.map((tab, index) => {
+        const color = index === _currentIndex ? MyColor.firstRed : UNSELECTED;
+        return (
+          <Pressable
+            key={tab.name}
+            role="tab"
+            accessibilityState={{ selected: index === _currentIndex }}
+            accessibilityLabel={tab.label}
+            style={styles.item}
+            onPress={() => _onItemTapped(index)}
+          >
+            <MaterialIcons name={tab.icon} size={24} color={color} />
+            <Text style={[styles.label, { color }]}>{tab.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The home screen: four tab pages, all alive for the life of the app, over the bottom bar. */
+export function MainView() {
+  const { width, height } = useWindowDimensions();
+  // Every layout records the metrics, so a resized window changes the design units at once.
+  CommonUtil.initScreenInfo({ width, height });
+
+  return (
+    <Tab.Navigator
+      tabBar={(props) => <BottomBar {...props} />}
+      screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: MyColor.paper } }}
+    >
+      {TABS.map((tab) => (
+        <Tab.Screen key={tab.name} name={tab.name} component={tab.page} />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: MyColor.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: MyColor.lightGray,
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 6, paddingBottom: 4 },
+  label: { fontSize: 12, marginTop: 2 },
+});

@@ -1,0 +1,64 @@
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+
+import type { Star } from '../models/entity';
+
+/** Every screen above the main view, with what it is opened with. */
+export type RootStackParamList = {
+  Main: undefined;
+  Study: { type: string };
+  Play: { url: string };
+  SelectStar: { stars: Star[]; star: Star; resultKey: string };
+  SelectType: { types: string[]; type: string; resultKey: string };
+  WeiXinLogin: undefined;
+  Help: { number: string };
+  About: undefined;
+  Policy: { url: string };
+};
+
+export type ScreenName = keyof RootStackParamList;
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+type ParamsOf<N extends ScreenName> = RootStackParamList[N];
+
+/** Pushes a screen on the one navigation stack. */
+export function push<N extends ScreenName>(name: N, ...params: ParamsOf<N> extends undefined ? [] : [ParamsOf<N>]): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.dispatch(StackActions.push(name, params[0] as object | undefined));
+}
+
+export function pop(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+}
+
+const pending = new Map<string, (value: unknown) => void>();
+let nextKey = 0;
+
+type ResultScreens = 'SelectStar' | 'SelectType';
+type WithoutKey<N extends ResultScreens> = Omit<RootStackParamList[N], 'resultKey'>;
+
+/**
+ * Pushes a screen that may answer with a value. The promise settles with the value the screen
+ * closed with, or undefined when it was closed any other way (system back, swipe, browser back).
+ */
+export function pushForResult<T, N extends ResultScreens = ResultScreens>(name: N, params: WithoutKey<N>): Promise<T | undefined> {
+  const resultKey = `r${++nextKey}`;
+  return new Promise<T | undefined>((resolve) => {
+    pending.set(resultKey, resolve as (v: unknown) => void);
+    if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(name, { ...params, resultKey }));
+  });
+}
+
+/** Closes the top screen with a value for its opener. */
+export function popWithResult(resultKey: string, value: unknown): void {
+  settleResult(resultKey, value);
+  pop();
+}
+
+/** Called when a result screen goes away; a screen gone without a value answers undefined. */
+export function settleResult(resultKey: string, value: unknown = undefined): void {
+  const resolve = pending.get(resultKey);
+  if (!resolve) return;
+  pending.delete(resultKey);
+  resolve(value);
+}

@@ -1,0 +1,21 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type React from 'react';
+
+import { MyColor } from '../constant/mycolor';
+import type { ScreenName } from './navigation';
+import { MainView } from './main_view';
+
+/** Every screen of the navigation stack; pushed screens are added here as they are built. */
+export const ROUTES: { name: ScreenName; component: React.ComponentType<never>; options?: NativeStackNavigationOptions }[] = [
+  { name: 'Main', component: MainView, options: { headerShown: false } },
+];
+
+/** A pushed screen's app bar: no title, paper background, dark-grey back arrow. */
+export const pushedScreenOptions: NativeStackNavigationOptions = {
+  title: '',
+  headerStyle: { backgroundColor: MyColor.paper },
+  headerTintColor: MyColor.darkGray,
+  headerShadowVisible: false,
+  headerBackButtonDisplayMode: 'minimal',
+  contentStyle: { backgroundColor: MyColor.paper },
+};

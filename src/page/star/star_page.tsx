@@ -1,0 +1,14 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { MyColor } from '../../constant/mycolor';
+
+export function StarPage() {
+  return (
+    <View style={styles.page}>
+      <Text>球星</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: MyColor.paper } });
