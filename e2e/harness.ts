@@ -1,0 +1,117 @@
+// What every browser journey gets: Debian's Chromium driven by playwright-core, a phone-sized
+// page, and the real content server with the demo catalogue on a free port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(__dirname, '..');
+export const screenshotDir = path.join(repoRoot, 'e2e', 'screenshots');
+export const PHONE = { width: 390, height: 844 };
+
+export interface JourneyContext {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The content server's base URL, ending with "/"; it serves the app at "/". */
+  baseUrl: string;
+  /** A fresh phone-sized context, as a second device would be. */
+  newContext(): Promise<BrowserContext>;
+  screenshot(name: string, page?: Page): Promise<string>;
+  /** Every console line of every page, and the server's log, so far. */
+  logs(): string[];
+}
+
+export type Journey = (ctx: JourneyContext) => Promise<void>;
+
+/** Chromium from a setting or from PATH; never a downloaded browser. */
+export function findChromium(): string | undefined {
+  const candidates = [process.env.CHROMIUM_PATH];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(path.join(dir, name));
+  }
+  for (const c of candidates) {
+    if (!c) continue;
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {
+      // not this one
+    }
+  }
+  return undefined;
+}
+
+export interface RunningServer {
+  baseUrl: string;
+  dataDir: string;
+  log: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts the content server in a child process with its own data folder. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'hoop-e2e-'));
+  const log: string[] = [];
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: path.join(repoRoot, 'dist'), DEMO_MODE: '1', ...env },
+  });
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`content server did not start:\n${log.join('\n')}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (!line) continue;
+        log.push(line);
+        const m = /content server listening on (http:\/\/\S+\/)/.exec(line);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]!);
+        }
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`content server exited (${code}):\n${log.join('\n')}`));
+    });
+  });
+  return {
+    baseUrl,
+    dataDir,
+    log,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => {
+          rmSync(dataDir, { recursive: true, force: true });
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+export function ensureScreenshotDir(): void {
+  mkdirSync(screenshotDir, { recursive: true });
+}
+
+/** Polls until check() returns a truthy value, or fails with the message. */
+export async function waitFor<T>(check: () => Promise<T> | T, message: string, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await check();
+      if (v) return v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`${message}${last ? ` (${String(last)})` : ''}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -1,0 +1,27 @@
+// The app opens on a phone-sized screen with its four tabs, each tab shows its page, and the
+// layout follows a resized window.
+import assert from 'node:assert/strict';
+
+import type { JourneyContext } from './harness';
+import { waitFor } from './harness';
+
+export default async function shell({ page, baseUrl, screenshot }: JourneyContext) {
+  await page.goto(baseUrl);
+  const tabs = page.getByRole('tab');
+  await waitFor(async () => (await tabs.count()) === 4, 'four tabs');
+  assert.deepEqual(await tabs.allInnerTexts(), ['教程', '球星', '集锦', '我'].map((t) => t));
+
+  for (const label of ['球星', '集锦', '我', '教程']) {
+    const tab = page.getByRole('tab', { name: label });
+    await tab.click();
+    await waitFor(async () => (await tab.getAttribute('aria-selected')) === 'true', `${label} selected`);
+  }
+  await screenshot('home');
+
+  // Fixed layout: the four items share the width, before and after a resize.
+  const widths = async () => Promise.all((await tabs.all()).map(async (t) => (await t.boundingBox())!.width));
+  for (const w of await widths()) assert.ok(Math.abs(w - 390 / 4) < 1.5, `item width ${w}`);
+  await page.setViewportSize({ width: 600, height: 900 });
+  await waitFor(async () => (await widths()).every((w) => Math.abs(w - 150) < 1.5), 'items follow the new width');
+  await screenshot('resized');
+}
