@@ -8,6 +8,7 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyColor } from './constant/mycolor';
+import { followBrowserHistory, syncBrowserHistory } from './platform/browser_history';
 import { navigationRef, type RootStackParamList } from './page/navigation';
 import { pushedScreenOptions, ROUTES } from './page/routes';
 import { sharedUserModel, UserModel, UserModelProvider } from './provider/user_model';
@@ -32,7 +33,13 @@ export function lockPortrait(): void {
 export function MyApp() {
   React.useState(lockPortrait);
   return (
-    <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ enabled: false }}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      documentTitle={{ enabled: false }}
+      onReady={() => followBrowserHistory(navigationRef)}
+      onStateChange={(state) => syncBrowserHistory(state?.routes.length ?? 1)}
+    >
       <StatusBar style="dark" />
       <Stack.Navigator initialRouteName="Main" screenOptions={pushedScreenOptions}>
         {ROUTES.map((r) => (
