@@ -1,5 +1,104 @@
+// The catalogue records. They are made by decoding a server reply, never changed afterwards, and
+// belong to the screen list that received them. Records are plain objects (they travel as
+// navigation parameters); each type has a namespace of the same name holding its `fromJson`.
+
+import { decodeArray, guarded, ReplyRejected, requireObject, requireString } from './decode';
+
+export { ReplyRejected };
+
+/** One video of a course part. */
+export interface Course {
+  readonly title: string;
+  /** The video's key on the server. */
+  readonly tag: string;
+}
+
+/** One part (chapter) of a course with its videos in server order. */
+export interface Courses {
+  readonly part: string;
+  readonly list: readonly Course[];
+}
+
+/** A highlight clip: caption and the key of both its cover picture and its stream. */
+export interface Video {
+  readonly title: string;
+  readonly tag: string;
+}
+
 /** A star player of the catalogue. */
 export interface Star {
-  name: string;
-  tag: string;
+  readonly name: string;
+  /** The star filter of the video request and the avatar picture's key. */
+  readonly tag: string;
+}
+
+/** The home page's built-in catalogue entry; never received from the server. */
+export interface Card {
+  /** The course key, sent as the "tag" of the course request. */
+  readonly type: string;
+  /** Path of a picture shipped with the app, under "images/". */
+  readonly image: string;
+  readonly title: string;
+}
+
+export namespace Course {
+  export function fromJson(json: unknown): Course {
+    return guarded('Course', () => {
+      const o = requireObject(json, 'Course');
+      return { title: requireString(o, 'title', 'Course'), tag: requireString(o, 'tag', 'Course') };
+    });
+  }
+}
+
+export namespace Courses {
+  export function fromJson(json: unknown): Courses {
+    return guarded('Courses', () => {
+      const o = requireObject(json, 'Courses');
+      const part = requireString(o, 'part', 'Courses');
+      const list = decodeArray(Object.prototype.hasOwnProperty.call(o, 'list') ? o.list : undefined, 'Courses "list"', (item) =>
+        Course.fromJson(item),
+      );
+      return { part, list };
+    });
+  }
+}
+
+export namespace Video {
+  export function fromJson(json: unknown): Video {
+    return guarded('Video', () => {
+      const o = requireObject(json, 'Video');
+      return { title: requireString(o, 'title', 'Video'), tag: requireString(o, 'tag', 'Video') };
+    });
+  }
+}
+
+export namespace Star {
+  export function fromJson(json: unknown): Star {
+    return guarded('Star', () => {
+      const o = requireObject(json, 'Star');
+      return { name: requireString(o, 'name', 'Star'), tag: requireString(o, 'tag', 'Star') };
+    });
+  }
+}
+
+// Reply decoders: a reply that is not an array, or that holds one element of the wrong shape,
+// is rejected whole with ReplyRejected.
+
+export function decodeCoursesReply(body: unknown): Courses[] {
+  return decodeArray(body, 'course parts', (item) => Courses.fromJson(item));
+}
+
+export function decodeCategoriesReply(body: unknown): string[] {
+  return decodeArray(body, 'categories', (item) => {
+    if (typeof item !== 'string') throw new ReplyRejected('categories: an element is not a text');
+    return item;
+  });
+}
+
+export function decodeVideosReply(body: unknown): Video[] {
+  return decodeArray(body, 'videos', (item) => Video.fromJson(item));
+}
+
+export function decodeStarsReply(body: unknown): Star[] {
+  return decodeArray(body, 'stars', (item) => Star.fromJson(item));
 }

@@ -4,8 +4,13 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppConfig } from '../config/app_config';
 import { MyColor } from '../constant/mycolor';
+import { analytics } from '../platform/analytics';
+import { type UserModel, useUserModelInstance } from '../provider/user_model';
 import { CommonUtil } from '../utils/common_util';
+import { DebugLog, describeError } from '../utils/debug_log';
+import { ApplyPermission } from '../utils/permission_util';
 import { HomePage } from './home/home_page';
 import { MinePage } from './mine/mine_page';
 import { SeriesPage } from './series/series_page';
@@ -54,11 +59,49 @@ function BottomBar({ state, navigation }: BottomTabBarProps) {
   );
 }
 
+/** The start-up refresh of the stored profile; the login request runs on its own. */
+export async function _updateUserInfo(model: UserModel): Promise<void> {
+  if (!(await ApplyPermission.hasStoragePerm())) return;
+  const info = await CommonUtil.getUserInfo();
+  if (info.userName === '') return;
+  // Its result is not looked at: it refreshes the model itself and catches its own failures.
+  void CommonUtil.updateUserInfo(model, info.userName, info.token);
+}
+
+/** The start-up analytics call; without the storage permission the SDK is not started this run. */
+export async function initUmeng(): Promise<void> {
+  if (!(await ApplyPermission.hasStoragePerm())) return;
+  const ok = await analytics.init({ androidAppKey: AppConfig.umengAppKey, channel: AppConfig.umengChannel });
+  DebugLog.print(`UMeng 初始化成功 = ${ok}`);
+}
+
+function startTask(name: string, task: () => Promise<void>): void {
+  task().catch((error: unknown) => DebugLog.print(`${name} failed: ${describeError(error)}`));
+}
+
+/**
+ * The start-up tasks, each started without waiting for the others; a failure ends only its own
+ * task. A ref keeps them to one run per main view: re-layouts and the second effect run of
+ * React's strict mode start nothing new.
+ */
+function useStartupTasks(model: UserModel): void {
+  const started = React.useRef(false);
+  React.useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    // The consent dialog (ApplyPermission.privacyDialog) is started here, before the two tasks.
+    startTask('_updateUserInfo', () => _updateUserInfo(model));
+    startTask('initUmeng', initUmeng);
+    DebugLog.setEnabled(true);
+  }, [model]);
+}
+
 /** The home screen: four tab pages, all alive for the life of the app, over the bottom bar. */
 export function MainView() {
   const { width, height } = useWindowDimensions();
   // Every layout records the metrics, so a resized window changes the design units at once.
   CommonUtil.initScreenInfo({ width, height });
+  useStartupTasks(useUserModelInstance());
 
   return (
     <Tab.Navigator

@@ -1,5 +1,7 @@
 import React, { createContext, useContext, useSyncExternalStore } from 'react';
 
+import { CommonUtil } from '../utils/common_util';
+
 type Listener = () => void;
 
 /** The observable signed-in state; one per process. */
@@ -11,6 +13,16 @@ export class UserModel {
   addListener(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Re-reads the stored profile and notifies every listener, also when the name is unchanged.
+   * A store failure goes to the caller and leaves the model as it was.
+   */
+  async update(): Promise<void> {
+    const info = await CommonUtil.getUserInfo();
+    this.userName = info.userName;
+    this.notifyListeners();
   }
 
   /** Tells every listener, also when nothing changed. */
@@ -35,6 +47,11 @@ const UserModelContext = createContext<UserModel | null>(null);
 
 export function UserModelProvider({ model, children }: { model?: UserModel; children: React.ReactNode }) {
   return <UserModelContext.Provider value={model ?? sharedUserModel()}>{children}</UserModelContext.Provider>;
+}
+
+/** The shared model without subscribing: for components that act on it but do not show it. */
+export function useUserModelInstance(): UserModel {
+  return useContext(UserModelContext) ?? sharedUserModel();
 }
 
 /** The shared model; the calling component redraws on each of its notifications. */

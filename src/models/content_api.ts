@@ -1,0 +1,39 @@
+// Every URL the app asks the content server for. Values inserted into a query are encoded as
+// query components and a tag inserted into a path as a path segment, so a Chinese name, a space,
+// "&", "=" or "#" reaches the server as the same text and never adds or cuts a query key.
+// The base is read at each call: it is a build setting, and tests point it at a local server.
+
+import { AppConfig } from '../config/app_config';
+
+const q = encodeURIComponent;
+
+function base(): string {
+  return AppConfig.serverBase;
+}
+
+export const ContentApi = {
+  /** The parts of one course; `tag` is a `Card.type`. */
+  courseParts: (tag: string): string => `${base()}course/?tag=${q(tag)}`,
+
+  /** The category names. */
+  categories: (): string => `${base()}collectType/`,
+
+  /** Videos of a category after the first `num` (the count the list already holds). */
+  videos: (category: string, num: number): string => `${base()}collect/?tag=${q(category)}&num=${Math.trunc(num)}`,
+
+  /** Videos of a star in a category after the first `num`. */
+  starVideos: (starTag: string, category: string, num: number): string =>
+    `${base()}collect/?star=${q(starTag)}&tag=${q(category)}&num=${Math.trunc(num)}`,
+
+  /** The star players. */
+  stars: (): string => `${base()}star/`,
+
+  /** A video's cover or a star's portrait. */
+  image: (tag: string): string => `${base()}img/${q(tag)}`,
+
+  /** The stream of a `Course.tag` or `Video.tag`, for the player. */
+  videoStream: (tag: string): string => `${base()}mv/?tag=${q(tag)}`,
+
+  /** The login endpoint; its query is added by the HTTP client from a parameter map. */
+  login: (): string => `${base()}login`,
+};

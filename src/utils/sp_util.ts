@@ -1,0 +1,92 @@
+// The app's preference store: async-storage, with the login token kept in the phone's secure
+// store (Keychain / Keystore) on Android and iOS. The browser has no secure store, so there the
+// token stays with the other preferences.
+//
+// Operations run one after another in the order they were started, whatever the backends do, so
+// a read started right after a write of the same key (without waiting) sees the new value.
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+import { Platform } from 'react-native';
+
+/** Keys whose values are secrets and live in the secure store where the platform has one. */
+const SECRET_KEYS: ReadonlySet<string> = new Set(['token']);
+
+interface Backend {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+const preferences: Backend = {
+  getItem: (key) => AsyncStorage.getItem(key),
+  setItem: (key, value) => AsyncStorage.setItem(key, value),
+  removeItem: (key) => AsyncStorage.removeItem(key),
+};
+
+const secureStore: Backend = {
+  getItem: (key) => SecureStore.getItemAsync(key),
+  setItem: (key, value) => SecureStore.setItemAsync(key, value),
+  removeItem: (key) => SecureStore.deleteItemAsync(key),
+};
+
+function hasSecureStore(): boolean {
+  return Platform.OS === 'android' || Platform.OS === 'ios';
+}
+
+function backendFor(key: string): Backend {
+  return SECRET_KEYS.has(key) && hasSecureStore() ? secureStore : preferences;
+}
+
+export class SpUtil {
+  private static _instance: SpUtil | undefined;
+  /** The last operation started; the next one starts when it has settled. */
+  private tail: Promise<unknown> = Promise.resolve();
+
+  private constructor() {}
+
+  static _getInstance(): SpUtil {
+    if (!SpUtil._instance) SpUtil._instance = new SpUtil();
+    return SpUtil._instance;
+  }
+
+  static get instance(): SpUtil {
+    return SpUtil._getInstance();
+  }
+
+  /** Runs `op` after every operation started before it; its failure goes to this caller only. */
+  private enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(op, op);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.enqueue(async () => {
+      await backendFor(key).setItem(key, value ? 'true' : 'false');
+      return true;
+    });
+  }
+
+  getBool(key: string): Promise<boolean> {
+    return this.enqueue(async () => (await backendFor(key).getItem(key)) === 'true');
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.enqueue(async () => {
+      await backendFor(key).setItem(key, value);
+      return true;
+    });
+  }
+
+  getString(key: string): Promise<string> {
+    return this.enqueue(async () => (await backendFor(key).getItem(key)) ?? '');
+  }
+
+  remove(key: string): Promise<boolean> {
+    return this.enqueue(async () => {
+      await backendFor(key).removeItem(key);
+      return true;
+    });
+  }
+}
