@@ -10,11 +10,14 @@ interface UMengModule {
   init(args: { appKey: string; channel: string; preInit: boolean }): Promise<unknown> | unknown;
 }
 
+function hasInit(candidate: unknown): candidate is UMengModule {
+  return typeof candidate === 'object' && candidate !== null && typeof (candidate as { init?: unknown }).init === 'function';
+}
+
+/** An Expo module of that name, else a classic React Native module. */
 function findModule(): UMengModule | undefined {
-  const candidate: unknown = requireOptionalNativeModule('UMeng') ?? (NativeModules as Record<string, unknown>).UMeng;
-  if (typeof candidate !== 'object' || candidate === null) return undefined;
-  const init = (candidate as { init?: unknown }).init;
-  return typeof init === 'function' ? (candidate as UMengModule) : undefined;
+  const candidates: unknown[] = [requireOptionalNativeModule('UMeng'), (NativeModules as Record<string, unknown>).UMeng];
+  return candidates.find(hasInit);
 }
 
 export const analytics = {

@@ -106,9 +106,9 @@ export class HttpUtil {
   private static _instance: HttpUtil | undefined;
 
   /** No reply headers within this time fails the request. */
-  readonly connectTimeout = 5000;
+  readonly connectTimeout: number = 5000;
   /** The whole body must have arrived within this time after the headers. */
-  readonly receiveTimeout = 600000;
+  readonly receiveTimeout: number = 600000;
 
   private constructor() {}
 
