@@ -66,14 +66,14 @@ export interface ContentServer {
 const LISTENING = /content server listening on (http:\/\/\S+\/)/;
 
 /**
- * Starts `server/src/main.ts` on a free port with its data in a fresh temp directory (the demo
+ * Starts `server/src/main.ts` on a free loopback port with its data in a fresh temp directory (the demo
  * catalogue is imported on first start) and resolves once it says where it listens.
  */
 export async function startContentServer(timeoutMs = 60000): Promise<ContentServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'content-server-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, NODE_ENV: 'test' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
