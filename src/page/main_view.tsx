@@ -89,7 +89,8 @@ function useStartupTasks(model: UserModel): void {
   React.useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // The consent dialog (ApplyPermission.privacyDialog) is started here, before the two tasks.
+    // The consent dialog (ApplyPermission.privacyDialog, not waited for) is started here, first,
+    // once the account screens add it.
     startTask('_updateUserInfo', () => _updateUserInfo(model));
     startTask('initUmeng', initUmeng);
     DebugLog.setEnabled(true);
