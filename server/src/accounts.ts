@@ -1,0 +1,90 @@
+import crypto from 'node:crypto';
+import type { DB } from './db';
+import { OPENID } from './validate';
+
+export interface LoginReply {
+  statusCode: number;
+  userName: string;
+  token: string;
+}
+
+const REFUSED: LoginReply = { statusCode: 401, userName: '', token: '' };
+
+/** 256 random bits, URL-safe: 43 characters of base64url. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+const hashToken = (token: string): Buffer => crypto.createHash('sha256').update(token, 'utf8').digest();
+
+/** Compares the hash of `token` with a stored hash without leaking where they differ. */
+function tokenMatches(token: string, stored: Buffer | null): boolean {
+  if (stored === null || stored.length !== 32 || token === '') return false;
+  return crypto.timingSafeEqual(hashToken(token), stored);
+}
+
+/**
+ * Digits only, so a name can never have the form of an openid (28 characters) and reads well after
+ * the app's "篮球达人" prefix; the app shows the first five, so five it is while they last.
+ */
+function candidateName(attempt: number): string {
+  const digits = attempt < 8 ? 5 : attempt < 16 ? 8 : 12;
+  return String(crypto.randomInt(10 ** (digits - 1), 10 ** digits));
+}
+
+interface AccountRow {
+  id: number;
+  user_name: string;
+  token_hash: Buffer | null;
+}
+
+export class Accounts {
+  private readonly byOpenid;
+  private readonly byName;
+  private readonly nameTaken;
+  private readonly insert;
+  private readonly setToken;
+  private readonly signInTx;
+
+  constructor(db: DB) {
+    this.byOpenid = db.prepare('SELECT id, user_name, token_hash FROM accounts WHERE openid = ?');
+    this.byName = db.prepare('SELECT id, user_name, token_hash FROM accounts WHERE user_name = ?');
+    this.nameTaken = db.prepare('SELECT 1 FROM accounts WHERE user_name = ?').pluck();
+    this.insert = db.prepare('INSERT INTO accounts (openid, user_name, token_hash, created_at, signed_in_at) VALUES (?, ?, ?, ?, ?)');
+    this.setToken = db.prepare('UPDATE accounts SET token_hash = ?, signed_in_at = ? WHERE id = ?');
+    // IMMEDIATE: the read of the current token and the write of a new one happen under one write
+    // lock, also when another process (an import) shares the file.
+    this.signInTx = db.transaction((openid: string, token: string): LoginReply => this.signInLocked(openid, token));
+  }
+
+  /**
+   * The login endpoint's whole meaning. An openid signs in (creating the account on first sight)
+   * and keeps its token only when it presents the current one, so a second phone that signs in
+   * takes the account over; a user name only refreshes, and only with the current token.
+   */
+  login(userid: string, token: string): LoginReply {
+    if (OPENID.test(userid)) return this.signInTx.immediate(userid, token);
+    const row = this.byName.get(userid) as AccountRow | undefined;
+    if (row === undefined || !tokenMatches(token, row.token_hash)) return REFUSED;
+    return { statusCode: 200, userName: row.user_name, token };
+  }
+
+  private signInLocked(openid: string, token: string): LoginReply {
+    const now = Date.now();
+    const row = this.byOpenid.get(openid) as AccountRow | undefined;
+    if (row !== undefined && tokenMatches(token, row.token_hash)) {
+      return { statusCode: 200, userName: row.user_name, token };
+    }
+    const fresh = newToken();
+    if (row !== undefined) {
+      this.setToken.run(hashToken(fresh), now, row.id);
+      return { statusCode: 200, userName: row.user_name, token: fresh };
+    }
+    for (let attempt = 0; ; attempt++) {
+      const name = candidateName(attempt);
+      if (this.nameTaken.get(name) !== undefined) continue;
+      this.insert.run(openid, name, hashToken(fresh), now, now);
+      return { statusCode: 200, userName: name, token: fresh };
+    }
+  }
+}

@@ -1,0 +1,94 @@
+import fastifyCors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { Accounts } from './accounts';
+import { Catalogue } from './catalogue';
+import { loadConfig, type ServerConfig } from './config';
+import { getMeta, openDatabase } from './db';
+import { loggerOptions } from './log';
+import { importManifest, ManifestError } from './manifest';
+import { catalogueRoutes } from './routes/catalogue';
+import { loginRoutes } from './routes/login';
+import { mediaRoutes } from './routes/media';
+import { pageRoutes } from './routes/pages';
+import { WechatSim, wechatSimRoutes } from './routes/wechat_sim';
+import { webRoutes } from './routes/web';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+  }
+}
+
+/** A short, safe text for a failed schema check of the query string. */
+function validationMessage(err: FastifyError): string {
+  const v = err.validation?.[0];
+  if (v === undefined) return 'bad request';
+  const where = err.validationContext === 'querystring' ? 'query parameter' : (err.validationContext ?? 'value');
+  if (v.keyword === 'required') return `missing ${where} "${String(v.params.missingProperty)}"`;
+  const key = v.instancePath.replace(/^\//, '');
+  if (v.keyword === 'minLength') return `${where} "${key}" is empty`;
+  if (v.keyword === 'type') return `${where} "${key}" must be given once, as a text`;
+  return `invalid ${where} "${key}"`;
+}
+
+/** On first start in demo mode the demo catalogue goes into the empty data folder. */
+function importDemoCatalogue(app: FastifyInstance, db: ReturnType<typeof openDatabase>, config: ServerConfig): void {
+  if (getMeta(db, 'catalogue_sha256') !== undefined) return;
+  try {
+    const summary = importManifest(db, config.demoDir, config.mediaDir, { onlyIfNeverImported: true });
+    if (summary) app.log.info(summary, 'imported the demo catalogue');
+  } catch (err) {
+    if (!(err instanceof ManifestError)) throw err;
+    app.log.error(`the demo catalogue could not be imported (is MEDIA_DIR the demo's media folder?): ${err.message}`);
+  }
+}
+
+export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
+  const config: ServerConfig = { ...loadConfig({}, []), ...opts };
+  const app = Fastify({
+    logger: loggerOptions(config),
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: 16 * 1024,
+    forceCloseConnections: 'idle',
+    frameworkErrors: (err, _req, reply) => {
+      (reply as FastifyReply).code(400).send({ error: err.code === 'FST_ERR_BAD_URL' ? 'malformed URL' : 'bad request' });
+    },
+  });
+  app.decorate('config', config);
+
+  const db = openDatabase(config.dataDir);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  if (config.demoMode) importDemoCatalogue(app, db, config);
+  const catalogue = new Catalogue(db);
+  const accounts = new Accounts(db);
+
+  await app.register(fastifyCors, {
+    origin: config.allowedOrigins === '*' ? '*' : config.allowedOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    // The request headers of the preflight (the app's Content-Type, a player's Range) are
+    // reflected; these are what a page may read of the media replies.
+    exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length', 'ETag', 'Last-Modified'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) return reply.code(400).send({ error: validationMessage(err) });
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.code(500).send({ error: 'internal server error' });
+    }
+    return reply.code(status).send({ error: err.message || 'bad request' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+
+  await app.register(catalogueRoutes, { catalogue, pageSize: config.pageSize });
+  await app.register(mediaRoutes, { catalogue, mediaDir: config.mediaDir });
+  await app.register(loginRoutes, { accounts });
+  await app.register(pageRoutes);
+  if (config.demoMode) await app.register(wechatSimRoutes, { sim: new WechatSim(config.wxAppId, config.wxAppSecret) });
+  await app.register(webRoutes, { webDir: config.webDir });
+  return app;
+}

@@ -1,0 +1,143 @@
+import path from 'node:path';
+
+/** Everything the server reads from its environment; `loadConfig` gives working defaults for all of it. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Holds the SQLite file. */
+  dataDir: string;
+  /** Media file names of the catalogue are resolved inside this folder. */
+  mediaDir: string;
+  /** The manifest folder imported into an empty data folder when demo mode is on. */
+  demoDir: string;
+  /** Videos per "collect/" reply. */
+  pageSize: number;
+  /** "*" for any origin, else the exact origins allowed to call from a browser. */
+  allowedOrigins: '*' | string[];
+  /** The app's web build, served at "/". */
+  webDir: string;
+  /** Demo catalogue on first start and the simulated WeChat under "wechat-sim/". */
+  demoMode: boolean;
+  /** The app id and secret the WeChat simulator accepts; the app's own build settings by default. */
+  wxAppId: string;
+  wxAppSecret: string;
+  logLevel: string;
+  /** Where log lines go; stdout when absent. Tests pass a stream to read them back. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export const repoRoot = path.resolve(__dirname, '..', '..');
+
+export class ConfigError extends Error {}
+
+type Setting = { flag: string; env: string };
+
+const SETTINGS = {
+  port: { flag: 'port', env: 'PORT' },
+  host: { flag: 'host', env: 'HOST' },
+  dataDir: { flag: 'data-dir', env: 'DATA_DIR' },
+  mediaDir: { flag: 'media-dir', env: 'MEDIA_DIR' },
+  pageSize: { flag: 'page-size', env: 'PAGE_SIZE' },
+  allowedOrigins: { flag: 'allowed-origins', env: 'ALLOWED_ORIGINS' },
+  webDir: { flag: 'web-dir', env: 'WEB_DIR' },
+  demoMode: { flag: 'demo', env: 'DEMO_MODE' },
+  wxAppId: { flag: 'wx-app-id', env: 'WX_APP_ID' },
+  logLevel: { flag: 'log-level', env: 'LOG_LEVEL' },
+} satisfies Record<string, Setting>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * Splits argv into `--name value` / `--name=value` flags and positional words. The secret has no
+ * flag on purpose: a command line is visible to every user of the machine.
+ */
+export function parseArgs(argv: readonly string[]): { flags: Map<string, string>; positional: string[] } {
+  const known = new Set<string>(Object.values(SETTINGS).map((s) => s.flag));
+  const flags = new Map<string, string>();
+  const positional: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    let name = eq === -1 ? arg.slice(2) : arg.slice(2, eq);
+    let value: string | undefined = eq === -1 ? undefined : arg.slice(eq + 1);
+    if (name === 'no-demo' && value === undefined) {
+      name = 'demo';
+      value = '0';
+    }
+    if (!known.has(name)) throw new ConfigError(`unknown option --${name}`);
+    if (value === undefined) {
+      const next = argv[i + 1];
+      if (name === 'demo' && (next === undefined || next.startsWith('--'))) value = '1';
+      else if (next === undefined) throw new ConfigError(`option --${name} needs a value`);
+      else {
+        value = next;
+        i++;
+      }
+    }
+    flags.set(name, value);
+  }
+  return { flags, positional };
+}
+
+function integer(name: string, raw: string, min: number, max: number): number {
+  if (!/^[0-9]+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function flagOrEnv(flags: Map<string, string>, env: NodeJS.ProcessEnv, s: Setting): string | undefined {
+  const v = flags.get(s.flag) ?? env[s.env];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): ServerConfig {
+  const { flags } = parseArgs(argv);
+  const get = (s: Setting) => flagOrEnv(flags, env, s);
+  const dir = (s: Setting, fallback: string) => path.resolve(get(s) ?? fallback);
+
+  const origins = get(SETTINGS.allowedOrigins);
+  let allowedOrigins: ServerConfig['allowedOrigins'] = '*';
+  if (origins !== undefined && origins.trim() !== '*') {
+    const list = origins.split(',').map((o) => o.trim()).filter((o) => o !== '');
+    for (const o of list) {
+      if (!/^https?:\/\/[^/\s]+$/.test(o)) {
+        throw new ConfigError(`ALLOWED_ORIGINS entries look like "https://example.com" (no path), got "${o}"`);
+      }
+    }
+    allowedOrigins = list.length === 0 ? '*' : list;
+  }
+
+  const demo = get(SETTINGS.demoMode);
+  let demoMode = true;
+  if (demo !== undefined) {
+    const v = demo.trim().toLowerCase();
+    if (['0', 'false', 'no', 'off'].includes(v)) demoMode = false;
+    else if (['1', 'true', 'yes', 'on'].includes(v)) demoMode = true;
+    else throw new ConfigError(`DEMO_MODE must be 1 or 0, got "${demo}"`);
+  }
+
+  const logLevel = get(SETTINGS.logLevel) ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const port = get(SETTINGS.port);
+  const pageSize = get(SETTINGS.pageSize);
+  return {
+    port: port === undefined ? 8080 : integer('PORT', port, 0, 65535),
+    host: get(SETTINGS.host) ?? '0.0.0.0',
+    dataDir: dir(SETTINGS.dataDir, path.join(repoRoot, 'data')),
+    mediaDir: dir(SETTINGS.mediaDir, path.join(repoRoot, 'server', 'demo', 'media')),
+    demoDir: path.join(repoRoot, 'server', 'demo'),
+    pageSize: pageSize === undefined ? 10 : integer('PAGE_SIZE', pageSize, 1, 100),
+    allowedOrigins,
+    webDir: dir(SETTINGS.webDir, path.join(repoRoot, 'dist')),
+    demoMode,
+    wxAppId: get(SETTINGS.wxAppId) ?? env.EXPO_PUBLIC_WX_APP_ID ?? '',
+    wxAppSecret: (env.WX_APP_SECRET || env.EXPO_PUBLIC_WX_APP_SECRET) ?? '',
+    logLevel,
+  };
+}

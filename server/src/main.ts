@@ -1,0 +1,76 @@
+import { build } from './app';
+import { ConfigError, loadConfig, parseArgs } from './config';
+import { openDatabase } from './db';
+import { importManifest, ManifestError } from './manifest';
+
+const USAGE = `usage: npm run server [-- --port N --data-dir DIR --media-dir DIR ...]
+       npm run server -- import <manifest folder>`;
+
+function importCommand(dir: string | undefined, argv: string[]): number {
+  if (dir === undefined) {
+    console.error(USAGE);
+    return 2;
+  }
+  const config = loadConfig(process.env, argv);
+  const db = openDatabase(config.dataDir);
+  try {
+    const s = importManifest(db, dir, config.mediaDir)!;
+    console.log(`imported ${s.videos} videos, ${s.categories} categories, ${s.stars} stars and ${s.courses} courses from ${dir}`);
+    return 0;
+  } catch (err) {
+    if (!(err instanceof ManifestError)) throw err;
+    console.error(`import failed, the catalogue is unchanged: ${err.message}`);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+async function serve(argv: string[]): Promise<void> {
+  const config = loadConfig(process.env, argv);
+  // Logs go to stderr: stdout carries only the one line other tools wait for.
+  const app = await build({ ...config, logStream: process.stderr });
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  process.stdout.write(`content server listening on http://127.0.0.1:${port}/\n`);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    // A player holding a long download open must not keep the process alive for ever.
+    setTimeout(() => process.exit(0), 5000).unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'close failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const { positional } = parseArgs(argv);
+  if (positional[0] === 'import') {
+    process.exitCode = importCommand(positional[1], argv.filter((a) => a !== 'import' && a !== positional[1]));
+    return;
+  }
+  if (positional.length > 0) {
+    console.error(`unknown command "${positional[0]}"\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  await serve(argv);
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof ConfigError) console.error(`configuration error: ${err.message}`);
+  else console.error(err);
+  process.exit(err instanceof ConfigError ? 2 : 1);
+});

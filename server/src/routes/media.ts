@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import type { Catalogue } from '../catalogue';
+import { badRequest, HttpError } from '../errors';
+import { sendMedia } from '../send_media';
+import { tagProblem } from '../validate';
+import { querySchema, tagValue } from './query';
+
+export interface MediaRoutesOptions {
+  catalogue: Catalogue;
+  mediaDir: string;
+}
+
+/**
+ * "img/<tag>" and "mv/?tag=": the tag is looked up in the catalogue, which names the file; the
+ * request never becomes part of a path.
+ */
+export async function mediaRoutes(app: FastifyInstance, { catalogue, mediaDir }: MediaRoutesOptions) {
+  // A wildcard rather than a parameter: a tag that holds "/" or is very long gets a clear 400 here
+  // instead of falling through the router as an unknown path.
+  app.route<{ Params: { '*': string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/img/*',
+    handler: async (req, reply) => {
+      const tag = req.params['*'];
+      const problem = tagProblem(tag);
+      if (problem) throw badRequest(`picture tag ${problem}`);
+      const file = catalogue.imageFile(tag);
+      if (file === undefined) throw new HttpError(404, 'no picture for this tag');
+      return sendMedia(req, reply, mediaDir, file);
+    },
+  });
+
+  app.route<{ Querystring: { tag: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/mv/',
+    schema: { querystring: querySchema(['tag']) },
+    handler: async (req, reply) => {
+      const file = catalogue.videoFile(tagValue('tag', req.query.tag));
+      if (file === undefined) throw new HttpError(404, 'no video for this tag');
+      return sendMedia(req, reply, mediaDir, file);
+    },
+  });
+}

@@ -1,0 +1,25 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+const PAGES_DIR = path.join(__dirname, '..', 'pages');
+
+// The app shows these in a web view with scripts off; the policy makes sure none could run anyway.
+const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:";
+
+/** "user-contract" and "privacy": the two agreement pages, static HTML without any script. */
+export async function pageRoutes(app: FastifyInstance) {
+  for (const [url, file] of [
+    ['/user-contract', 'user-contract.html'],
+    ['/privacy', 'privacy.html'],
+  ] as const) {
+    const html = fs.readFileSync(path.join(PAGES_DIR, file));
+    app.get(url, async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', PAGE_CSP)
+        .header('cache-control', 'no-cache')
+        .send(html),
+    );
+  }
+}

@@ -1,0 +1,205 @@
+// The demo's stand-in for WeChat, so that sign-in can be tried end to end without a phone. Only
+// registered in demo mode. Paths are after the server's base URL:
+//
+//   GET  wechat-sim/users
+//        → 200 [{"openid": "o3EA8u…", "nickname": "球场小飞侠"}, …]   the demo WeChat users
+//   GET or POST  wechat-sim/authorize?appid=<app id>&openid=<openid>      (POST needs no body)
+//        → 200 {"code": "<32 chars>"}   a single-use code, valid for 5 minutes, for that user
+//        → 400 {"error": "..."}  appid missing or not the configured one; openid missing
+//        → 404 {"error": "unknown WeChat user"}
+//   GET  wechat-sim/sns/oauth2/access_token?appid=&secret=&code=&grant_type=authorization_code
+//        → 200 {"access_token", "expires_in": 7200, "refresh_token", "openid", "scope": "snsapi_userinfo"}
+//        → 200 {"errcode": 40013|40125|40029|40163|42003|40002|41002|41004|41008, "errmsg": "..."}
+//   GET  wechat-sim/sns/userinfo?access_token=&openid=
+//        → 200 {"openid", "nickname", "sex", "province", "city", "country", "headimgurl", "privilege": [], "unionid"}
+//        → 200 {"errcode": 40014|42001|40003|41001, "errmsg": "..."}
+//
+// As WeChat does, the two "sns/" calls answer HTTP 200 and report failures in "errcode". The app
+// id and secret are the server's WX_APP_ID / WX_APP_SECRET settings, which default to the app's
+// own build settings; without them every call is refused.
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { badRequest, HttpError } from '../errors';
+
+export interface WechatUser {
+  openid: string;
+  unionid: string;
+  nickname: string;
+  sex: number;
+  province: string;
+  city: string;
+}
+
+export const DEMO_WECHAT_USERS: readonly WechatUser[] = [
+  { openid: 'o3EA8uCQaG8lNTh1gOr8K68yv1j4', unionid: 'oRJbK3Z8yXiJxlYsTb9fAw3e83qo', nickname: '球场小飞侠', sex: 1, province: '广东', city: '深圳' },
+  { openid: 'oC63k5oEFbpw5Jy_968e5MSSsT9G', unionid: 'oEaM0VEXotporlFistIEpQpI4vyG', nickname: '三分手阿杰', sex: 1, province: '浙江', city: '杭州' },
+  { openid: 'o3OXKKHpEfzYOvr-c07THdZR3Wqk', unionid: 'ovkVHBx7ZqSR5IlB6L3IeUteBlI3', nickname: '晨练的小周', sex: 2, province: '四川', city: '成都' },
+  { openid: 'ob5VjhIH9pyq5ay2jS6JNVwkZydc', unionid: 'o91KWQN5C1kaGwo1bpzFzyvkD7W1', nickname: '篮板王大壮', sex: 1, province: '山东', city: '青岛' },
+];
+
+export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+export const ACCESS_TOKEN_LIFETIME_S = 7200;
+// Bounds the memory a client that asks for codes in a loop can take.
+const MAX_ENTRIES = 10_000;
+
+type WxError = { errcode: number; errmsg: string };
+const wxError = (errcode: number, errmsg: string): WxError => ({ errcode, errmsg });
+
+function sameSecret(a: string, b: string): boolean {
+  const h = (s: string) => crypto.createHash('sha256').update(s).digest();
+  return crypto.timingSafeEqual(h(a), h(b));
+}
+
+class ExpiringMap<V> {
+  private readonly map = new Map<string, { value: V; expires: number }>();
+  constructor(private readonly now: () => number) {}
+
+  set(key: string, value: V, lifetimeMs: number): void {
+    if (this.map.size >= MAX_ENTRIES) {
+      const t = this.now();
+      for (const [k, e] of this.map) if (e.expires <= t) this.map.delete(k);
+      if (this.map.size >= MAX_ENTRIES) this.map.delete(this.map.keys().next().value!);
+    }
+    this.map.set(key, { value, expires: this.now() + lifetimeMs });
+  }
+
+  /** The value and whether it has expired; undefined when never issued (or already taken). */
+  take(key: string, keep = false): { value: V; expired: boolean } | undefined {
+    const e = this.map.get(key);
+    if (e === undefined) return undefined;
+    if (!keep) this.map.delete(key);
+    return { value: e.value, expired: e.expires <= this.now() };
+  }
+}
+
+/** The simulated WeChat: codes issued to the demo users and exchanged once for access tokens. */
+export class WechatSim {
+  private readonly codes;
+  private readonly usedCodes;
+  private readonly accessTokens;
+
+  constructor(
+    private readonly appId: string,
+    private readonly appSecret: string,
+    readonly users: readonly WechatUser[] = DEMO_WECHAT_USERS,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.codes = new ExpiringMap<{ openid: string; appid: string }>(now);
+    this.usedCodes = new ExpiringMap<true>(now);
+    this.accessTokens = new ExpiringMap<string>(now);
+  }
+
+  get configured(): boolean {
+    return this.appId !== '' && this.appSecret !== '';
+  }
+
+  authorize(appid: string, openid: string): string {
+    if (!this.configured) throw badRequest('the WeChat simulator has no app id and secret (set EXPO_PUBLIC_WX_APP_ID and EXPO_PUBLIC_WX_APP_SECRET)');
+    if (appid !== this.appId) throw badRequest('appid is not the app id of this simulator');
+    if (!this.users.some((u) => u.openid === openid)) throw new HttpError(404, 'unknown WeChat user');
+    const code = crypto.randomBytes(24).toString('base64url');
+    this.codes.set(code, { openid, appid }, CODE_LIFETIME_MS);
+    return code;
+  }
+
+  exchange(q: { appid?: string; secret?: string; code?: string; grant_type?: string }) {
+    if (!q.appid) return wxError(41002, 'appid missing');
+    if (!q.secret) return wxError(41004, 'appsecret missing');
+    if (!q.code) return wxError(41008, 'missing code');
+    if (!this.configured || q.appid !== this.appId) return wxError(40013, 'invalid appid');
+    if (!sameSecret(q.secret, this.appSecret)) return wxError(40125, 'invalid appsecret');
+    if (q.grant_type !== 'authorization_code') return wxError(40002, 'invalid grant_type');
+    const entry = this.codes.take(q.code);
+    if (entry === undefined) {
+      return this.usedCodes.take(q.code, true) ? wxError(40163, 'code been used') : wxError(40029, 'invalid code');
+    }
+    this.usedCodes.set(q.code, true, CODE_LIFETIME_MS);
+    if (entry.expired) return wxError(42003, 'code expired');
+    if (entry.value.appid !== q.appid) return wxError(40029, 'invalid code');
+    const accessToken = crypto.randomBytes(48).toString('base64url');
+    this.accessTokens.set(accessToken, entry.value.openid, ACCESS_TOKEN_LIFETIME_S * 1000);
+    return {
+      access_token: accessToken,
+      expires_in: ACCESS_TOKEN_LIFETIME_S,
+      refresh_token: crypto.randomBytes(48).toString('base64url'),
+      openid: entry.value.openid,
+      scope: 'snsapi_userinfo',
+    };
+  }
+
+  userinfo(q: { access_token?: string; openid?: string }) {
+    if (!q.access_token) return wxError(41001, 'access_token missing');
+    const entry = this.accessTokens.take(q.access_token, true);
+    if (entry === undefined) return wxError(40014, 'invalid access_token');
+    if (entry.expired) return wxError(42001, 'access_token expired');
+    if (q.openid !== undefined && q.openid !== entry.value) return wxError(40003, 'invalid openid');
+    const user = this.users.find((u) => u.openid === entry.value)!;
+    return {
+      openid: user.openid,
+      nickname: user.nickname,
+      sex: user.sex,
+      province: user.province,
+      city: user.city,
+      country: '中国',
+      headimgurl: '',
+      privilege: [] as string[],
+      unionid: user.unionid,
+    };
+  }
+}
+
+const text = { type: 'string' } as const;
+const strings = (...keys: string[]) => ({ type: 'object', properties: Object.fromEntries(keys.map((k) => [k, text])) }) as const;
+
+export async function wechatSimRoutes(app: FastifyInstance, { sim }: { sim: WechatSim }) {
+  if (!sim.configured) {
+    app.log.warn('demo WeChat sign-in is off: set EXPO_PUBLIC_WX_APP_ID and EXPO_PUBLIC_WX_APP_SECRET (or WX_APP_ID / WX_APP_SECRET)');
+  }
+
+  // The sheet may POST with the app's usual JSON Content-Type and no body; everything is in the URL.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    if (body === '') return done(null, {});
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(badRequest('the body is not JSON'), undefined);
+    }
+  });
+
+  app.get('/wechat-sim/users', async () => sim.users.map((u) => ({ openid: u.openid, nickname: u.nickname })));
+
+  app.route<{ Querystring: { appid: string; openid: string } }>({
+    method: ['GET', 'POST'],
+    url: '/wechat-sim/authorize',
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: { appid: { type: 'string', minLength: 1 }, openid: { type: 'string', minLength: 1 } },
+        required: ['appid', 'openid'],
+      },
+    },
+    handler: async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      return { code: sim.authorize(req.query.appid, req.query.openid) };
+    },
+  });
+
+  app.get<{ Querystring: { appid?: string; secret?: string; code?: string; grant_type?: string } }>(
+    '/wechat-sim/sns/oauth2/access_token',
+    { schema: { querystring: strings('appid', 'secret', 'code', 'grant_type') } },
+    async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      return sim.exchange(req.query);
+    },
+  );
+
+  app.get<{ Querystring: { access_token?: string; openid?: string } }>(
+    '/wechat-sim/sns/userinfo',
+    { schema: { querystring: strings('access_token', 'openid') } },
+    async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      return sim.userinfo(req.query);
+    },
+  );
+}

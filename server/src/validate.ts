@@ -1,0 +1,33 @@
+// One definition of what a key may look like, used by the manifest import and by every request, so
+// that whatever the catalogue holds can be asked for and nothing else gets as far as a query.
+
+export const TAG_MAX_LENGTH = 100;
+export const TEXT_MAX_LENGTH = 200;
+
+// Control characters, path separators, quotes and statement separators have no business in a key;
+// "%" only turns up when a client encoded a value twice.
+const TAG_FORBIDDEN = /[\u0000-\u001f\u007f-\u009f/\\'"`;<>%]/u;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
+
+/** Why `value` cannot be a course key, category name or tag; undefined when it can. */
+export function tagProblem(value: string): string | undefined {
+  if (value.length === 0) return 'is empty';
+  if ([...value].length > TAG_MAX_LENGTH) return `is longer than ${TAG_MAX_LENGTH} characters`;
+  if (TAG_FORBIDDEN.test(value)) return 'contains a character that is not allowed (control characters, / \\ \' " ` ; < > %)';
+  if (value.trim() !== value) return 'starts or ends with a space';
+  if (value === '.' || value === '..') return 'is not a name';
+  return undefined;
+}
+
+/** Why `value` cannot be a title or display name; undefined when it can. */
+export function textProblem(value: string): string | undefined {
+  if (value.trim().length === 0) return 'is empty';
+  if ([...value].length > TEXT_MAX_LENGTH) return `is longer than ${TEXT_MAX_LENGTH} characters`;
+  if (CONTROL.test(value)) return 'contains a control character';
+  return undefined;
+}
+
+/** WeChat's openid: 28 characters of letters, digits, "-" and "_". */
+export const OPENID = /^[A-Za-z0-9_-]{28}$/;
+
+export const NUM_MAX = 1_000_000_000;

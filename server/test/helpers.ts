@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { build } from '../src/app';
+import type { ServerConfig } from '../src/config';
+import type { Manifest } from '../src/manifest';
+
+export const APP_ID = 'wx0123456789abcdef';
+export const APP_SECRET = '0123456789abcdef0123456789abcdef';
+
+export function tempDir(t: TestContext, prefix = 'server-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface Built {
+  app: FastifyInstance;
+  /** Every log line the app wrote, as raw JSON text. */
+  logs: string[];
+  dataDir: string;
+}
+
+/** The app on a real SQLite file in a temp folder, logs captured, closed when the test ends. */
+export async function buildApp(t: TestContext, opts: Partial<ServerConfig> = {}): Promise<Built> {
+  const dataDir = tempDir(t);
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logs.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''));
+      done();
+    },
+  });
+  const app = await build({
+    dataDir,
+    webDir: path.join(dataDir, 'no-web-build'),
+    wxAppId: APP_ID,
+    wxAppSecret: APP_SECRET,
+    logLevel: 'info',
+    logStream,
+    ...opts,
+  });
+  t.after(() => app.close());
+  return { app, logs, dataDir };
+}
+
+/** A media folder with one small video and picture of known bytes; many tags share them. */
+export function makeMedia(dir: string): { mediaDir: string; videoBytes: Buffer; imageBytes: Buffer } {
+  const mediaDir = path.join(dir, 'media');
+  fs.mkdirSync(path.join(mediaDir, 'v'), { recursive: true });
+  const videoBytes = Buffer.alloc(1000, 0);
+  for (let i = 0; i < videoBytes.length; i++) videoBytes[i] = i % 251;
+  const imageBytes = Buffer.from('\xff\xd8\xff\xe0 fake jpeg \xff\xd9', 'latin1');
+  fs.writeFileSync(path.join(mediaDir, 'v', 'clip.mp4'), videoBytes);
+  fs.writeFileSync(path.join(mediaDir, 'v', 'other.webm'), Buffer.from('webm'));
+  fs.writeFileSync(path.join(mediaDir, 'cover.jpg'), imageBytes);
+  fs.writeFileSync(path.join(mediaDir, 'face.png'), Buffer.from('png'));
+  return { mediaDir, videoBytes, imageBytes };
+}
+
+// Keys with Chinese, a space and the characters a query treats specially.
+export const ODD_CATEGORY = '花式 &=#+?';
+export const ODD_STAR = '白石 凯&=#';
+export const ODD_VIDEO = '十佳球 #1&a=b+c?';
+
+/**
+ * A catalogue small enough to reason about: "A" holds 23 videos (a-0 … a-22), of which the first
+ * 12 are also 洛川's; "空" has none; the odd keys above round-trip.
+ */
+export function fixtureManifest(): Manifest {
+  const videos: Manifest['videos'] = [];
+  for (let i = 0; i < 23; i++) {
+    videos.push({ tag: `a-${i}`, title: `A 第${i}个`, file: 'v/clip.mp4', cover: 'cover.jpg', category: 'A', ...(i < 12 ? { stars: ['洛川'] } : {}) });
+  }
+  videos.push({ tag: ODD_VIDEO, title: '奇怪的标签', file: 'v/clip.mp4', cover: 'cover.jpg', category: ODD_CATEGORY, stars: [ODD_STAR, '洛川'] });
+  videos.push({ tag: 'webm', title: 'webm', file: 'v/other.webm', category: 'B' });
+  videos.push({ tag: 'lesson-1', title: '第一课 原名', file: 'v/clip.mp4' });
+  videos.push({ tag: 'lesson-2', title: '第二课', file: 'v/clip.mp4' });
+  return {
+    categories: ['A', '空', ODD_CATEGORY, 'B'],
+    stars: [
+      { tag: '洛川', name: '洛川·韦恩斯', portrait: 'face.png' },
+      { tag: ODD_STAR, name: '白石·凯' },
+    ],
+    videos,
+    courses: [
+      {
+        key: 'k1',
+        title: 'course one',
+        parts: [
+          { part: '第一章', videos: [{ tag: 'lesson-1', title: '第一课 改名' }, { tag: 'lesson-2' }] },
+          { part: '第二章 空', videos: [] },
+          { part: '第三章', videos: [{ tag: 'a-0' }] },
+        ],
+      },
+      { key: '课程 &=#', parts: [{ part: '唯一', videos: [{ tag: ODD_VIDEO }] }] },
+    ],
+  };
+}
+
+/** Writes a manifest folder; returns its path. */
+export function writeManifest(dir: string, manifest: unknown, name = 'catalogue'): string {
+  const mdir = path.join(dir, name);
+  fs.mkdirSync(mdir, { recursive: true });
+  fs.writeFileSync(path.join(mdir, 'manifest.json'), typeof manifest === 'string' ? manifest : JSON.stringify(manifest));
+  return mdir;
+}
+
+/** The app with the fixture catalogue imported at first start, as the demo would be. */
+export async function buildWithFixture(t: TestContext, opts: Partial<ServerConfig> = {}) {
+  const dir = tempDir(t);
+  const media = makeMedia(dir);
+  const demoDir = writeManifest(dir, fixtureManifest());
+  const built = await buildApp(t, { demoDir, mediaDir: media.mediaDir, demoMode: true, ...opts });
+  return { ...built, ...media };
+}
+
+export const q = encodeURIComponent;

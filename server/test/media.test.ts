@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { parseRange } from '../src/send_media';
+import { buildWithFixture, q } from './helpers';
+
+const SIZE = 1000;
+
+test('Range requests: single ranges are served, the rest refused clearly', async (t) => {
+  const { app, videoBytes } = await buildWithFixture(t);
+  // [Range header, status, Content-Range, first byte, last byte]
+  const cases: [string | undefined, number, string | undefined, number?, number?][] = [
+    [undefined, 200, undefined, 0, 999],
+    ['bytes=0-99', 206, 'bytes 0-99/1000', 0, 99],
+    ['bytes=100-', 206, 'bytes 100-999/1000', 100, 999],
+    ['bytes=-100', 206, 'bytes 900-999/1000', 900, 999],
+    ['bytes=-5000', 206, 'bytes 0-999/1000', 0, 999],
+    ['bytes=990-5000', 206, 'bytes 990-999/1000', 990, 999],
+    ['bytes=999-999', 206, 'bytes 999-999/1000', 999, 999],
+    ['bytes=0-0', 206, 'bytes 0-0/1000', 0, 0],
+    [' bytes = 10 - 19 ', 206, 'bytes 10-19/1000', 10, 19],
+    ['bytes=1000-', 416, 'bytes */1000'],
+    ['bytes=5000-6000', 416, 'bytes */1000'],
+    ['bytes=-0', 416, 'bytes */1000'],
+    ['bytes=0-1,5-9', 416, 'bytes */1000'],
+    ['bytes=5-2', 400, undefined],
+    ['bytes=abc', 400, undefined],
+    ['bytes=', 400, undefined],
+    ['bytes=-', 400, undefined],
+    ['bytes=0-1,x', 400, undefined],
+    ['items=0-1', 400, undefined],
+    ['0-1', 400, undefined],
+  ];
+  for (const [range, status, contentRange, first, last] of cases) {
+    const res = await app.inject({ url: '/mv/?tag=a-1', headers: range === undefined ? {} : { range } });
+    const label = String(range);
+    assert.equal(res.statusCode, status, label);
+    assert.equal(res.headers['content-range'], contentRange, label);
+    if (first !== undefined && last !== undefined) {
+      assert.equal(res.headers['content-type'], 'video/mp4', label);
+      assert.equal(res.headers['content-length'], String(last - first + 1), label);
+      assert.deepEqual(res.rawPayload, videoBytes.subarray(first, last + 1), label);
+    } else {
+      assert.equal(typeof res.json().error, 'string', label);
+    }
+  }
+});
+
+test('HEAD gives the headers of GET without a body', async (t) => {
+  const { app } = await buildWithFixture(t);
+  for (const [url, range, status, length] of [
+    ['/mv/?tag=a-1', undefined, 200, SIZE],
+    ['/mv/?tag=a-1', 'bytes=0-9', 206, 10],
+    [`/img/${q('洛川')}`, undefined, 200, 3],
+  ] as const) {
+    const res = await app.inject({ method: 'HEAD', url, headers: range ? { range } : {} });
+    assert.equal(res.statusCode, status, url);
+    assert.equal(res.headers['content-length'], String(length), url);
+    assert.equal(res.headers['accept-ranges'], 'bytes');
+    assert.equal(res.body, '');
+  }
+});
+
+test('validators: ETag and Last-Modified drive 304 and If-Range', async (t) => {
+  const { app } = await buildWithFixture(t);
+  const first = await app.inject('/mv/?tag=a-1');
+  const etag = first.headers.etag as string;
+  const lastModified = first.headers['last-modified'] as string;
+  assert.match(etag, /^"[0-9a-f]+-[0-9a-f]+"$/);
+  assert.ok(lastModified);
+  const later = new Date(Date.parse(lastModified) + 60_000).toUTCString();
+  const earlier = new Date(Date.parse(lastModified) - 60_000).toUTCString();
+
+  const cases: [Record<string, string>, number][] = [
+    [{ 'if-none-match': etag }, 304],
+    [{ 'if-none-match': `W/${etag}` }, 304],
+    [{ 'if-none-match': `"other", ${etag}` }, 304],
+    [{ 'if-none-match': '*' }, 304],
+    [{ 'if-none-match': '"other"' }, 200],
+    [{ 'if-modified-since': lastModified }, 304],
+    [{ 'if-modified-since': later }, 304],
+    [{ 'if-modified-since': earlier }, 200],
+    [{ 'if-modified-since': 'not a date' }, 200],
+    [{ 'if-none-match': '"other"', 'if-modified-since': later }, 200],
+    [{ range: 'bytes=0-9', 'if-none-match': etag }, 304],
+    [{ range: 'bytes=0-9', 'if-range': etag }, 206],
+    [{ range: 'bytes=0-9', 'if-range': '"stale"' }, 200],
+    [{ range: 'bytes=0-9', 'if-range': `W/${etag}` }, 200],
+    [{ range: 'bytes=0-9', 'if-range': lastModified }, 206],
+    [{ range: 'bytes=0-9', 'if-range': earlier }, 200],
+  ];
+  for (const [headers, status] of cases) {
+    const res = await app.inject({ url: '/mv/?tag=a-1', headers });
+    assert.equal(res.statusCode, status, JSON.stringify(headers));
+    if (status === 304) assert.equal(res.body, '');
+    if (status === 200) assert.equal(res.rawPayload.length, SIZE);
+  }
+});
+
+test('content types follow the file, and a missing file is a 404 rather than an error', async (t) => {
+  const { app, mediaDir } = await buildWithFixture(t);
+  const types: [string, string][] = [
+    ['/mv/?tag=a-1', 'video/mp4'],
+    ['/mv/?tag=webm', 'video/webm'],
+    ['/img/a-1', 'image/jpeg'],
+    [`/img/${q('洛川')}`, 'image/png'],
+  ];
+  for (const [url, type] of types) {
+    const res = await app.inject(url);
+    assert.equal(res.statusCode, 200, url);
+    assert.equal(res.headers['content-type'], type, url);
+    assert.equal(res.headers['x-content-type-options'], 'nosniff');
+  }
+  assert.equal((await app.inject('/img/webm')).statusCode, 404, 'a video without a cover has no picture');
+  fs.rmSync(path.join(mediaDir, 'v', 'other.webm'));
+  const gone = await app.inject('/mv/?tag=webm');
+  assert.equal(gone.statusCode, 404);
+  assert.deepEqual(gone.json(), { error: 'media file not found' });
+});
+
+test('a browser page on another origin may read the range headers', async (t) => {
+  const { app } = await buildWithFixture(t);
+  const res = await app.inject({ url: '/mv/?tag=a-1', headers: { origin: 'http://localhost:8081', range: 'bytes=0-1' } });
+  assert.equal(res.headers['access-control-allow-origin'], '*');
+  assert.match(String(res.headers['access-control-expose-headers']), /Content-Range/);
+});
+
+test('parseRange handles a file of 0 bytes', () => {
+  assert.deepEqual(parseRange('bytes=0-', 0), { kind: 'unsatisfiable' });
+  assert.deepEqual(parseRange('bytes=-10', 0), { kind: 'unsatisfiable' });
+  assert.deepEqual(parseRange(undefined, 0), { kind: 'none' });
+});
