@@ -1,21 +1,29 @@
 // A scriptable stand-in for expo-video: tests drive status, time and events by hand.
+// It keeps to expo-video's own rules where they matter to callers: events fire only on a real
+// change, and a released player refuses every further use, as the native shared object does.
 import React from 'react';
 import { View } from 'react-native';
 
-type Listener = (payload: unknown) => void;
+type Listener = (payload?: unknown) => void;
+
+type Status = 'idle' | 'loading' | 'readyToPlay' | 'error';
 
 export class FakeVideoPlayer {
   source: unknown;
-  playing = false;
-  muted = false;
   currentTime = 0;
+  /** Seconds; tests set it as the native player would learn it from the file. */
   duration = 0;
   playbackRate = 1;
   preservesPitch = true;
   loop = false;
-  status: 'idle' | 'loading' | 'readyToPlay' | 'error' = 'loading';
+  status: Status = 'loading';
   released = false;
   timeUpdateEventInterval = 0;
+  videoTrack: { size: { width: number; height: number } } | null = null;
+  /** Every call of play/pause/replay/release, in order, for tests that check sequences. */
+  readonly calls: string[] = [];
+  private _playing = false;
+  private _muted = false;
   private listeners = new Map<string, Set<Listener>>();
 
   constructor(source: unknown) {
@@ -25,26 +33,58 @@ export class FakeVideoPlayer {
 
   static instances: FakeVideoPlayer[] = [];
 
+  private alive(what: string) {
+    if (this.released) throw new Error(`Cannot use shared object that was already released (${what})`);
+  }
+
+  get playing() {
+    return this._playing;
+  }
+  get muted() {
+    return this._muted;
+  }
+  set muted(value: boolean) {
+    this.alive('muted');
+    if (value === this._muted) return;
+    const oldMuted = this._muted;
+    this._muted = value;
+    this.emit('mutedChange', { muted: value, oldMuted });
+  }
+
+  private setPlaying(value: boolean) {
+    if (value === this._playing) return;
+    const oldIsPlaying = this._playing;
+    this._playing = value;
+    this.emit('playingChange', { isPlaying: value, oldIsPlaying });
+  }
+
   play() {
-    this.playing = true;
-    this.emit('playingChange', { isPlaying: true });
+    this.alive('play');
+    this.calls.push('play');
+    this.setPlaying(true);
   }
   pause() {
-    this.playing = false;
-    this.emit('playingChange', { isPlaying: false });
+    this.alive('pause');
+    this.calls.push('pause');
+    this.setPlaying(false);
   }
   replay() {
+    this.alive('replay');
+    this.calls.push('replay');
     this.currentTime = 0;
-    this.play();
+    this.setPlaying(true);
   }
   seekBy(s: number) {
+    this.alive('seekBy');
     this.currentTime = Math.max(0, Math.min(this.duration, this.currentTime + s));
   }
   release() {
+    this.calls.push('release');
     this.released = true;
-    this.playing = false;
+    this._playing = false;
   }
   replaceAsync(source: unknown) {
+    this.alive('replaceAsync');
     this.source = source;
     return Promise.resolve();
   }
@@ -58,11 +98,28 @@ export class FakeVideoPlayer {
       },
     };
   }
-  emit(event: string, payload: unknown) {
-    if (event === 'statusChange') this.status = (payload as { status: FakeVideoPlayer['status'] }).status;
+  listenerCount(event: string) {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+
+  /**
+   * What the native side reports. statusChange and timeUpdate also update the matching property;
+   * "playToEnd" stops playback first, as the platform players do when a video reaches its end.
+   */
+  emit(event: string, payload?: unknown) {
+    if (this.released) return;
+    if (event === 'statusChange') this.status = (payload as { status: Status }).status;
     if (event === 'timeUpdate') this.currentTime = (payload as { currentTime: number }).currentTime;
+    if (event === 'playToEnd') {
+      this.currentTime = this.duration;
+      this.setPlaying(false);
+    }
     this.listeners.get(event)?.forEach((fn) => fn(payload));
   }
+}
+
+export function createVideoPlayer(source: unknown) {
+  return new FakeVideoPlayer(source);
 }
 
 export function useVideoPlayer(source: unknown, setup?: (p: FakeVideoPlayer) => void) {
@@ -75,7 +132,7 @@ export function useVideoPlayer(source: unknown, setup?: (p: FakeVideoPlayer) => 
   return player;
 }
 
-export function VideoView(props: { player: FakeVideoPlayer; style?: unknown; contentFit?: string }) {
+export function VideoView(props: { player: FakeVideoPlayer; style?: unknown; contentFit?: string; nativeControls?: boolean }) {
   return <View testID="video-view" {...(props as object)} />;
 }
 

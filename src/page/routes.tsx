@@ -3,11 +3,13 @@ import type React from 'react';
 
 import { MyColor } from '../constant/mycolor';
 import type { ScreenName } from './navigation';
+import { PlayPage } from './home/play_page';
 import { MainView } from './main_view';
 
 /** Every screen of the navigation stack; pushed screens are added here as they are built. */
 export const ROUTES: { name: ScreenName; component: React.ComponentType<never>; options?: NativeStackNavigationOptions }[] = [
   { name: 'Main', component: MainView, options: { headerShown: false } },
+  { name: 'Play', component: PlayPage },
 ];
 
 /** A pushed screen's app bar: no title, paper background, dark-grey back arrow. */

@@ -1,0 +1,138 @@
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { useKeepAwake } from 'expo-keep-awake';
+import React from 'react';
+import { AppState, StyleSheet, Text, type AppStateStatus } from 'react-native';
+
+import { FakeVideoPlayer } from '../../../jest/fake_video';
+import { Application } from '../../application';
+import { ScreenUtil } from '../../utils/screen_util';
+import type { RootStackParamList } from '../navigation';
+import { PlayPage } from './play_page';
+
+jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
+const URL = 'http://127.0.0.1:8080/mv/?tag=crossover';
+type Params = Pick<RootStackParamList, 'Main' | 'Play' | 'Policy'>;
+const Stack = createNativeStackNavigator<Params>();
+
+const MainStub = () => <Text>main</Text>;
+const PolicyStub = () => <Text>policy</Text>;
+
+let appStateListener: ((s: AppStateStatus) => void) | undefined;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  FakeVideoPlayer.instances.length = 0;
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    appStateListener = listener as (s: AppStateStatus) => void;
+    return { remove: () => (appStateListener = undefined) } as ReturnType<typeof AppState.addEventListener>;
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function openPlayPage() {
+  const nav = React.createRef<NavigationContainerRef<Params>>();
+  render(
+    <NavigationContainer ref={nav}>
+      <Stack.Navigator>
+        <Stack.Screen name="Main" component={MainStub} />
+        <Stack.Screen name="Play" component={PlayPage} />
+        <Stack.Screen name="Policy" component={PolicyStub} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await act(async () => nav.current!.navigate('Play', { url: URL }));
+  const player = FakeVideoPlayer.instances[0]!;
+  await act(async () => {
+    player.duration = 120;
+    player.emit('statusChange', { status: 'readyToPlay' });
+  });
+  return { nav, player, route: () => nav.current!.getCurrentRoute()?.name };
+}
+
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+
+describe('PlayPage', () => {
+  it('plays its URL at once in a box as wide as the screen and 400 design units high, with our own controls', async () => {
+    Application.screenWidth = 390;
+    ScreenUtil.init(390, 844);
+    const { player } = await openPlayPage();
+    expect(player.source).toBe(URL);
+    expect(player.playing).toBe(true);
+    expect(screen.getByTestId('video-view').props.nativeControls).toBe(false);
+    // jest's window is 750 x 1334, where 400 units are 400 pixels.
+    expect(StyleSheet.flatten(screen.getByTestId('player-box').props.style)).toMatchObject({ width: 390, height: 400, backgroundColor: '#000000' });
+    // Awake while shown; the hook ends it when the page goes, and must not throw then.
+    expect(useKeepAwake).toHaveBeenCalledWith('PlayPage', { suppressDeactivateWarnings: true });
+    await act(async () => player.emit('timeUpdate', { currentTime: 65 }));
+    expect(screen.getByTestId('player-time')).toHaveTextContent('01:05 / 02:00');
+  });
+
+  it('shows a progress indicator while loading and the error icon when the video cannot be played', async () => {
+    const { player } = await openPlayPage();
+    await act(async () => player.emit('statusChange', { status: 'loading' }));
+    expect(screen.getByTestId('player-loading')).toBeTruthy();
+    await act(async () => player.emit('statusChange', { status: 'error', error: { message: '404' } }));
+    expect(screen.getByTestId('player-error')).toBeTruthy();
+    expect(screen.queryByTestId('player-controls')).toBeNull();
+  });
+
+  it('back in full screen leaves full screen and keeps playing; a second back closes the page and releases the player', async () => {
+    const lock = jest.spyOn(ScreenOrientation, 'lockAsync');
+    const { nav, player, route } = await openPlayPage();
+    press('全屏');
+    expect(lock).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.LANDSCAPE);
+    expect(StyleSheet.flatten(screen.getByTestId('player-box').props.style)).toMatchObject({ position: 'absolute', top: 0, bottom: 0 });
+    expect(screen.getByRole('button', { name: '退出全屏' })).toBeTruthy();
+
+    await act(async () => nav.current!.goBack());
+    expect(route()).toBe('Play');
+    expect(screen.getByRole('button', { name: '全屏' })).toBeTruthy();
+    expect(player.playing).toBe(true);
+
+    await act(async () => nav.current!.goBack());
+    expect(route()).toBe('Main');
+    expect(player.released).toBe(true);
+    // Paused before the release, and not touched after it.
+    expect(player.calls.slice(-2)).toEqual(['pause', 'release']);
+    // Nothing left behind touches the released player (it would throw).
+    await act(async () => jest.advanceTimersByTime(10_000));
+  });
+
+  it('pauses under another screen and stays paused when uncovered; the background pauses and the return resumes', async () => {
+    const { nav, player } = await openPlayPage();
+    await act(async () => nav.current!.navigate('Policy', { url: 'http://127.0.0.1/privacy' }));
+    expect(player.playing).toBe(false);
+    await act(async () => nav.current!.goBack());
+    expect(player.playing).toBe(false);
+    const centre = screen.getByTestId('player-centre-button');
+    expect(centre).toHaveAccessibleName('播放');
+
+    fireEvent.press(centre);
+    expect(player.playing).toBe(true);
+    await act(async () => appStateListener?.('background'));
+    expect(player.playing).toBe(false);
+    await act(async () => appStateListener?.('active'));
+    expect(player.playing).toBe(true);
+  });
+
+  it('a double tap on the right half seeks 10 s on, a tap toggles the controls', async () => {
+    const { player } = await openPlayPage();
+    const layer = screen.getByTestId('player-tap-layer');
+    fireEvent(screen.getByTestId('player-box'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 400 } } });
+    await act(async () => player.emit('timeUpdate', { currentTime: 30 }));
+    const tapAt = (x: number) => fireEvent.press(layer, { nativeEvent: { locationX: x, locationY: 100 } });
+    tapAt(300);
+    tapAt(300);
+    expect(player.currentTime).toBe(40);
+    expect(screen.getByTestId('player-seek-cue')).toBeTruthy();
+    tapAt(100);
+    await act(async () => jest.advanceTimersByTime(300));
+    expect(screen.queryByTestId('player-controls')).toBeNull();
+  });
+});

@@ -1,0 +1,57 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useKeepAwake } from 'expo-keep-awake';
+import { StatusBar } from 'expo-status-bar';
+import React from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { Application } from '../../application';
+import { MyColor } from '../../constant/mycolor';
+import { useDesignUnits } from '../../utils/screen_util';
+import { usePlayerController, usePlayerScreenEvents, useScreenVideoPlayer } from '../../widgets/player/use_player_controller';
+import { VideoPlayerView } from '../../widgets/player/video_player_view';
+import type { RootStackParamList } from '../navigation';
+
+/** Height of the player's box in the page, vertical design units. */
+const BOX_HEIGHT_UNITS = 400;
+const KEEP_AWAKE_TAG = 'PlayPage';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Play'>;
+
+/**
+ * Plays one video of the content server at the top of the page, at once, with the portrait
+ * controls and a landscape full screen over everything. The player lives as long as the page.
+ */
+export function PlayPage({ route, navigation }: Props) {
+  const { url } = route.params;
+  const window = useWindowDimensions();
+  const units = useDesignUnits();
+  const player = useScreenVideoPlayer(url);
+  const box = React.useRef<View>(null);
+  const { controller, state } = usePlayerController(player, box);
+  usePlayerScreenEvents(controller);
+  useKeepAwake(KEEP_AWAKE_TAG, { suppressDeactivateWarnings: true });
+
+  // Full screen takes the whole screen: no app bar, and no edge swipe that would close the page.
+  React.useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: !state.fullScreen, gestureEnabled: !state.fullScreen });
+  }, [navigation, state.fullScreen]);
+
+  const pageBox = { width: Application.screenWidth ?? window.width, height: units.h(BOX_HEIGHT_UNITS) };
+  return (
+    <View style={styles.page}>
+      <StatusBar style="light" hidden={state.fullScreen} animated />
+      <VideoPlayerView
+        ref={box}
+        player={player}
+        state={state}
+        controller={controller}
+        style={state.fullScreen ? styles.fullScreen : pageBox}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MyColor.paper },
+  fullScreen: { ...StyleSheet.absoluteFill, zIndex: 10 },
+});

@@ -1,0 +1,115 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { VideoView, type VideoPlayer } from 'expo-video';
+import React from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MyColor } from '../../constant/mycolor';
+import { controlSetFor } from './control_sets';
+import { contentFitFor, type PlayerController, type PlayerControlsState } from './player_controller';
+import { BottomBar, CentreButton, type BottomBarProps, type ControlContext } from './player_controls';
+
+export interface VideoPlayerViewProps {
+  player: VideoPlayer;
+  state: PlayerControlsState;
+  controller: PlayerController;
+  /** The box: its size in the page, or the whole screen in full screen. */
+  style?: StyleProp<ViewStyle>;
+  ref?: React.Ref<View>;
+  /** Applied to the picture only (a mirror flips the picture, not the controls). */
+  videoStyle?: StyleProp<ViewStyle>;
+  /** Extra bottom-bar controls, given the current control set. */
+  renderExtraControls?: (ctx: ControlContext) => React.ReactNode;
+  renderTrackOverlay?: BottomBarProps['renderTrackOverlay'];
+  /** Layers over the picture and under the controls (badges, notices). */
+  renderOverlay?: (ctx: ControlContext) => React.ReactNode;
+}
+
+/**
+ * The player: the picture on black, a tap layer (tap: controls on/off; double tap on a half:
+ * seek), the loading indicator or error icon, and the control set of the current mode.
+ * The same element serves both modes, so the picture is never remounted when the mode changes.
+ */
+export function VideoPlayerView({
+  player,
+  state,
+  controller,
+  style,
+  ref,
+  videoStyle,
+  renderExtraControls,
+  renderTrackOverlay,
+  renderOverlay,
+}: VideoPlayerViewProps) {
+  const [box, setBox] = React.useState({ width: 0, height: 0 });
+  const insets = useSafeAreaInsets();
+  const set = controlSetFor(state.fullScreen);
+  const ctx: ControlContext = { state, controller, set };
+  const error = state.status === 'error';
+  const loading = !error && (state.status === 'loading' || state.status === 'idle');
+  const fit = contentFitFor(state.fullScreen, state.videoAspect, box.height > 0 ? box.width / box.height : 0);
+  // In full screen the controls keep clear of notches and the home indicator.
+  const edge: ViewStyle = state.fullScreen
+    ? { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }
+    : {};
+
+  return (
+    <View
+      ref={ref}
+      style={[styles.box, style]}
+      testID="player-box"
+      onLayout={(e) => {
+        const { width, height } = e.nativeEvent.layout;
+        setBox((b) => (b.width === width && b.height === height ? b : { width, height }));
+      }}
+    >
+      <VideoView player={player} nativeControls={false} contentFit={fit} style={[StyleSheet.absoluteFill, videoStyle]} />
+      <Pressable
+        testID="player-tap-layer"
+        accessible={false}
+        style={StyleSheet.absoluteFill}
+        onPress={(e) => controller.tap(e.nativeEvent.locationX, box.width)}
+      />
+      {renderOverlay?.(ctx)}
+      {state.seekCue ? (
+        <View
+          pointerEvents="none"
+          testID="player-seek-cue"
+          style={[styles.cue, state.seekCue.side === 'left' ? styles.cueLeft : styles.cueRight]}
+        >
+          <MaterialIcons name={state.seekCue.side === 'left' ? 'replay-10' : 'forward-10'} size={set.centreIconSize} color={MyColor.white} />
+        </View>
+      ) : null}
+      {loading ? (
+        <View pointerEvents="none" style={styles.centred}>
+          <View style={styles.loadingArea}>
+            <ActivityIndicator size="large" color={MyColor.white} testID="player-loading" />
+          </View>
+        </View>
+      ) : null}
+      {error ? (
+        <View pointerEvents="none" style={styles.centred}>
+          <MaterialIcons name="error" size={set.centreIconSize * 0.75} color={MyColor.white} testID="player-error" accessibilityLabel="视频无法播放" />
+        </View>
+      ) : null}
+      {state.controlsVisible && !error ? (
+        <View pointerEvents="box-none" style={[styles.controls, edge]} testID="player-controls">
+          <View pointerEvents="box-none" style={styles.centred}>
+            {loading ? null : <CentreButton {...ctx} />}
+          </View>
+          <BottomBar {...ctx} extraControls={renderExtraControls?.(ctx)} renderTrackOverlay={renderTrackOverlay} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: MyColor.black, overflow: 'hidden' },
+  controls: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
+  centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  loadingArea: { width: '100%', maxHeight: '100%', aspectRatio: 16 / 9, alignItems: 'center', justifyContent: 'center' },
+  cue: { position: 'absolute', top: 0, bottom: 0, width: '35%', alignItems: 'center', justifyContent: 'center' },
+  cueLeft: { left: 0 },
+  cueRight: { right: 0 },
+});
