@@ -48,6 +48,15 @@ export class CommonUtil {
    * written to the debug output; the result is true only when the reply was handled.
    */
   static async updateUserInfo(model: UserModel, userid: string, token: string): Promise<boolean> {
+    return (await CommonUtil.updateUserInfoStatus(model, userid, token)) !== undefined;
+  }
+
+  /**
+   * `updateUserInfo` that also tells what the server said: the reply's statusCode once the reply
+   * was handled, undefined on any failure. A sign-in needs it: a 401 signs the user out, which is
+   * a handled reply but not a successful sign-in.
+   */
+  static async updateUserInfoStatus(model: UserModel, userid: string, token: string): Promise<number | undefined> {
     const parameters = { userid, token };
     DebugLog.d('updateUserInfo', `userid is ${userid}`);
     try {
@@ -62,10 +71,10 @@ export class CommonUtil {
         await CommonUtil.saveUserInfo(info.userName, info.token);
       }
       model.update().catch((error: unknown) => DebugLog.print(`UserModel.update failed: ${describeError(error)}`));
-      return true;
+      return info.statusCode;
     } catch (error) {
       DebugLog.print(`updateUserInfo failed: ${describeError(error)}`);
-      return false;
+      return undefined;
     }
   }
 }
