@@ -11,6 +11,7 @@ import { type UserModel, useUserModelInstance } from '../provider/user_model';
 import { CommonUtil } from '../utils/common_util';
 import { DebugLog, describeError } from '../utils/debug_log';
 import { ApplyPermission } from '../utils/permission_util';
+import { DialogHost } from '../widgets/dialog_host';
 import { HomePage } from './home/home_page';
 import { MinePage } from './mine/mine_page';
 import { SeriesPage } from './series/series_page';
@@ -89,8 +90,7 @@ function useStartupTasks(model: UserModel): void {
   React.useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // The consent dialog (ApplyPermission.privacyDialog, not waited for) is started here, first,
-    // once the account screens add it.
+    startTask('privacyDialog', () => ApplyPermission.privacyDialog());
     startTask('_updateUserInfo', () => _updateUserInfo(model));
     startTask('initUmeng', initUmeng);
     DebugLog.setEnabled(true);
@@ -104,15 +104,19 @@ export function MainView() {
   CommonUtil.initScreenInfo({ width, height });
   useStartupTasks(useUserModelInstance());
 
+  // The host draws the consent dialog inside the main view, so an agreement page pushed from
+  // it lies above the dialog and going back shows the dialog again.
   return (
-    <Tab.Navigator
-      tabBar={(props) => <BottomBar {...props} />}
-      screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: MyColor.paper } }}
-    >
-      {TABS.map((tab) => (
-        <Tab.Screen key={tab.name} name={tab.name} component={tab.page} />
-      ))}
-    </Tab.Navigator>
+    <DialogHost>
+      <Tab.Navigator
+        tabBar={(props) => <BottomBar {...props} />}
+        screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: MyColor.paper } }}
+      >
+        {TABS.map((tab) => (
+          <Tab.Screen key={tab.name} name={tab.name} component={tab.page} />
+        ))}
+      </Tab.Navigator>
+    </DialogHost>
   );
 }
 

@@ -1,11 +1,85 @@
-// Consent and permission operations. The consent dialog (`privacyDialog`) is added with the
-// account screens; it starts `applyStorage` once the user has agreed.
+// Consent and permission operations: the consent dialog asks the user to agree to the two
+// agreements, and only an agreed user is asked for the storage permission.
 
+import React from 'react';
+import { Text, type TextStyle } from 'react-native';
+
+import { AppConfig } from '../config/app_config';
+import { TextStyles } from '../config/styles';
+import { push } from '../page/navigation';
 import { storagePermission } from '../platform/storage_permission';
+import { showDialog } from '../widgets/dialog_host';
+import { MyAlertDialog2 } from '../widgets/my_alertdialog';
 import { DebugLog, describeError } from './debug_log';
+import { SpUtil } from './sp_util';
 import { ToastUtil } from './toast_util';
 
+const PRIVACY_CONTRACT = 'privacyContract';
+
+/** Where the two agreement pages are; read at each call, since tests point the base elsewhere. */
+export const AgreementPages = {
+  userContract: (): string => `${AppConfig.serverBase}user-contract`,
+  privacy: (): string => `${AppConfig.serverBase}privacy`,
+};
+
+function startApplyStorage(): void {
+  ApplyPermission.applyStorage().catch((error: unknown) => DebugLog.print(`applyStorage failed: ${describeError(error)}`));
+}
+
 export class ApplyPermission {
+  /**
+   * Without stored consent shows the consent dialog over the focused screen; with it goes on to
+   * the storage permission. Completes once either has been started, never waiting for the user.
+   * The dialog is modal: a tap outside and the system back leave it up.
+   */
+  static async privacyDialog(): Promise<void> {
+    if (await SpUtil.instance.getBool(PRIVACY_CONTRACT)) {
+      startApplyStorage();
+      return;
+    }
+    showDialog(
+      (close) =>
+        React.createElement(MyAlertDialog2, {
+          title: '用户协议和隐私政策',
+          content: ApplyPermission.privacyDialogContent(),
+          cancelText: '放弃',
+          confirmText: '同意',
+          onCancel: close,
+          onConfirm: () => {
+            close();
+            startApplyStorage();
+            SpUtil.instance.setBool(PRIVACY_CONTRACT, true).catch(() => undefined);
+          },
+        }),
+      { barrierDismissible: false, dismissOnBack: false },
+    );
+  }
+
+  /** The dialog's text; its two links push the agreement pages above the dialog. */
+  static privacyDialogContent(): React.ReactElement {
+    const open = (url: () => string) => () => push('Policy', { url: url() });
+    return React.createElement(
+      Text,
+      null,
+      ApplyPermission._contentText('我们将通过', TextStyles.textBlack15),
+      ApplyPermission._contentText('《用户服务协议》', TextStyles.textBlue15, open(AgreementPages.userContract)),
+      ApplyPermission._contentText('《隐私政策》', TextStyles.textBlue15, open(AgreementPages.privacy)),
+      ApplyPermission._contentText(
+        '，帮助你了解我们为你提供的服务，及收集、处理个人信息的方式。\n点击"同意"代表你已同意前述协议及以上约定。',
+        TextStyles.textBlack15,
+      ),
+    );
+  }
+
+  /** One span of the dialog's text; a tap on it runs `onTap` when there is one. */
+  static _contentText(text: string, style: TextStyle, onTap?: () => void): React.ReactElement {
+    return React.createElement(
+      Text,
+      { key: text, style, onPress: onTap, role: onTap ? 'link' : undefined, suppressHighlighting: true },
+      text,
+    );
+  }
+
   /** Handles the storage permission's status; never waits for the user's answer to a prompt. */
   static async applyStorage(): Promise<void> {
     const status = await storagePermission.status();
