@@ -5,10 +5,18 @@ import { MyColor } from '../constant/mycolor';
 import type { ScreenName } from './navigation';
 import { PlayPage } from './home/play_page';
 import { MainView } from './main_view';
+import { AboutPage } from './mine/about_page';
+import { HelpPage } from './mine/help_page';
+import { PolicyPage } from './mine/policy_page';
+import { WeiXinLoginPage } from './mine/weixin_login_page';
 
 /** Every screen of the navigation stack; pushed screens are added here as they are built. */
 export const ROUTES: { name: ScreenName; component: React.ComponentType<never>; options?: NativeStackNavigationOptions }[] = [
   { name: 'Main', component: MainView, options: { headerShown: false } },
+  { name: 'WeiXinLogin', component: WeiXinLoginPage },
+  { name: 'Help', component: HelpPage },
+  { name: 'About', component: AboutPage },
+  { name: 'Policy', component: PolicyPage },
   { name: 'Play', component: PlayPage },
 ];
 

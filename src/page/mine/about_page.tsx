@@ -1,0 +1,86 @@
+import * as Application from 'expo-application';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { MyColor } from '../../constant/mycolor';
+import type { UserInfo } from '../../models/user_info_entity';
+import { useUserModelInstance } from '../../provider/user_model';
+import { CommonUtil } from '../../utils/common_util';
+import { DebugLog, describeError } from '../../utils/debug_log';
+import { AgreementPages } from '../../utils/permission_util';
+import { SpUtil } from '../../utils/sp_util';
+import { ToastUtil } from '../../utils/toast_util';
+import { push } from '../navigation';
+import { type IconName, SettingRow } from './setting_row';
+
+export const FOOTER = '© 2025 篮球课堂工作室 版权所有';
+
+/** The app's version name as the platform reports it (null where it reports none, as on the web). */
+export function platformVersion(): Promise<string | null> {
+  return Promise.resolve(Application.nativeApplicationVersion);
+}
+
+/** Version, the two agreements and, for a signed-in user, the sign-out. */
+export function AboutPage() {
+  const model = useUserModelInstance();
+  const [version, setVersion] = React.useState('1.0');
+  const [userInfo, setUserInfo] = React.useState<UserInfo | undefined>();
+  React.useEffect(() => {
+    // A reply for a screen that has closed is discarded.
+    let live = true;
+    const _getVersion = () => {
+      platformVersion().then((v) => {
+        if (live && v) setVersion(v);
+      }, () => undefined);
+    };
+    const getUserInfo = () => {
+      CommonUtil.getUserInfo().then(
+        (info) => {
+          DebugLog.print(`AboutPage getUserInfo: refresh userinfo ${info.userName}`);
+          if (live) setUserInfo(info);
+        },
+        (error: unknown) => DebugLog.print(`AboutPage getUserInfo failed: ${describeError(error)}`),
+      );
+    };
+    _getVersion();
+    getUserInfo();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const _signOut = async () => {
+    try {
+      await SpUtil.instance.remove('phone');
+    } catch (error) {
+      DebugLog.print(`sign-out failed: ${describeError(error)}`);
+      return;
+    }
+    SpUtil.instance.remove('token').catch(() => undefined);
+    setUserInfo(undefined);
+    model.update().catch((error: unknown) => DebugLog.print(`UserModel.update failed: ${describeError(error)}`));
+    ToastUtil.showToast('退出成功');
+  };
+
+  const _aboutItem = (icon: IconName, title: string, onTap: () => void) => <SettingRow icon={icon} title={title} onTap={onTap} />;
+  const _versionItem = () => <SettingRow icon="format-bold" title="当前版本" trailing={<Text testID="about-version">{version}</Text>} />;
+
+  return (
+    <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
+      <View style={styles.body}>
+        {_aboutItem('menu', '服务协议', () => push('Policy', { url: AgreementPages.userContract() }))}
+        {_aboutItem('fingerprint', '隐私政策', () => push('Policy', { url: AgreementPages.privacy() }))}
+        {_versionItem()}
+        {userInfo && userInfo.userName !== '' ? _aboutItem('subdirectory-arrow-left', '退出登录', () => void _signOut()) : null}
+      </View>
+      <Text style={styles.footer}>{FOOTER}</Text>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MyColor.paper },
+  body: { flex: 1, marginHorizontal: 16 },
+  footer: { textAlign: 'center', fontSize: 12, color: MyColor.gray, paddingVertical: 12 },
+});

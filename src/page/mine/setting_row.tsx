@@ -1,0 +1,37 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { MyColor } from '../../constant/mycolor';
+
+export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+/**
+ * One row of the "me" tab's and the about screen's lists: icon, gap 8, title, and a chevron or
+ * `trailing` at the right end. With `onTap` the whole row, its empty space included, is tappable.
+ */
+export function SettingRow({ icon, title, onTap, trailing }: { icon: IconName; title: string; onTap?: () => void; trailing?: React.ReactNode }) {
+  const content = (
+    <>
+      <View style={styles.lead}>
+        <MaterialIcons name={icon} size={20} color={MyColor.darkGray} />
+        <View style={styles.gap8} />
+        <Text style={styles.title}>{title}</Text>
+      </View>
+      {trailing ?? <MaterialIcons name="chevron-right" size={20} color={MyColor.darkGray} />}
+    </>
+  );
+  if (!onTap) return <View style={styles.row}>{content}</View>;
+  return (
+    <Pressable role="button" accessibilityLabel={title} style={styles.row} onPress={onTap}>
+      {content}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  lead: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  gap8: { width: 8 },
+  title: { fontSize: 16, color: MyColor.darkGray },
+});
