@@ -121,7 +121,7 @@ describe('PlayPage', () => {
     expect(player.playing).toBe(true);
   });
 
-  it('a double tap on the right half seeks 10 s on, a tap toggles the controls', async () => {
+  it('a double tap seeks 10 s by the half it lands on, a tap toggles the controls', async () => {
     const { player } = await openPlayPage();
     const layer = screen.getByTestId('player-tap-layer');
     fireEvent(screen.getByTestId('player-box'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 400 } } });
@@ -131,6 +131,13 @@ describe('PlayPage', () => {
     tapAt(300);
     expect(player.currentTime).toBe(40);
     expect(screen.getByTestId('player-seek-cue')).toBeTruthy();
+    // A browser's mouse click says where it landed as offsetX instead.
+    await act(async () => jest.advanceTimersByTime(300));
+    const clickAt = (x: number) => fireEvent.press(layer, { nativeEvent: { offsetX: x, offsetY: 100 } });
+    clickAt(60);
+    clickAt(60);
+    expect(player.currentTime).toBe(30);
+
     tapAt(100);
     await act(async () => jest.advanceTimersByTime(300));
     expect(screen.queryByTestId('player-controls')).toBeNull();

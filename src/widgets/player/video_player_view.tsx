@@ -63,12 +63,12 @@ export function VideoPlayerView({
         setBox((b) => (b.width === width && b.height === height ? b : { width, height }));
       }}
     >
-      <VideoView player={player} nativeControls={false} contentFit={fit} style={[StyleSheet.absoluteFill, videoStyle]} />
+      <VideoView player={player} nativeControls={false} contentFit={fit} style={[styles.picture, videoStyle]} />
       <Pressable
         testID="player-tap-layer"
         accessible={false}
         style={StyleSheet.absoluteFill}
-        onPress={(e) => controller.tap(e.nativeEvent.locationX, box.width)}
+        onPress={(e) => controller.tap(tapX(e.nativeEvent), box.width)}
       />
       {renderOverlay?.(ctx)}
       {state.seekCue ? (
@@ -104,7 +104,15 @@ export function VideoPlayerView({
   );
 }
 
+/** Where a tap landed across the tap layer: touches carry locationX, a browser's mouse clicks offsetX. */
+function tapX(e: { locationX?: number; offsetX?: number }): number {
+  if (typeof e.locationX === 'number' && Number.isFinite(e.locationX)) return e.locationX;
+  return typeof e.offsetX === 'number' ? e.offsetX : 0;
+}
+
 const styles = StyleSheet.create({
+  // Sized, not just pinned to the edges: a browser's <video> keeps its own size otherwise.
+  picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   box: { backgroundColor: MyColor.black, overflow: 'hidden' },
   controls: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
