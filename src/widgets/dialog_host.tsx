@@ -81,6 +81,7 @@ function DialogLayer({ entry }: { entry: Entry }) {
         style={[StyleSheet.absoluteFill, styles.barrier]}
         onPress={entry.barrierDismissible ? entry.close : undefined}
         accessible={false}
+        focusable={false}
         testID="dialog-barrier"
       />
       <View style={styles.centre} pointerEvents="box-none">
