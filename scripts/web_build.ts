@@ -41,7 +41,9 @@ export function ensureWebBuild(log: (line: string) => void = console.log): void 
   const digest = inputDigest(settings);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === digest && existsSync(path.join(webDir, 'index.html'))) return;
   log('building the web app (expo export --platform web)…');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // --clear: Metro's transform cache does not key on the EXPO_PUBLIC_* values it inlines, so a
+  // cached transform would keep the settings of an earlier build (another .env, another clone).
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: repoRoot,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
