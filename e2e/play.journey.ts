@@ -72,6 +72,12 @@ export default async function play({ page, baseUrl, screenshot }: JourneyContext
   await waitFor(() => page.evaluate(() => document.fullscreenElement === null), 'back leaves full screen');
   assert.equal(await video(page).count(), 1, 'back in full screen keeps the page');
 
+  // The browser leaving full screen by itself (Esc) takes the player out of full screen too.
+  await pressControl(page, '全屏');
+  await waitFor(() => page.evaluate(() => document.fullscreenElement !== null), 'full screen once more');
+  await page.evaluate(() => document.exitFullscreen());
+  await waitFor(async () => Math.abs((await page.getByTestId('player-box').boundingBox())!.height - pageBox.height) < 1, 'the player follows the browser out of full screen');
+
   // Double taps: back 10 s stops at the start, forward 10 s stops at the end.
   await waitFor(async () => (await videoState(page)).time > 1, 'some way into the video');
   await doubleTap(page, 'left');
