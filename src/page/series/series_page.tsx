@@ -1,14 +1,134 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { TabBar, TabView, type Route, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
 import { MyColor } from '../../constant/mycolor';
+import { ContentApi } from '../../models/content_api';
+import { decodeCategoriesReply } from '../../models/entity';
+import { DebugLog } from '../../utils/debug_log';
+import { HttpUtil } from '../../utils/http_util';
+import { LoadingDialog } from '../../widgets/loading_dialog';
+import { RoundUnderlineTabIndicator } from '../../widgets/round_underline_tab_indicator';
+import { CategoryTab } from './category_tab';
+import { initialPages, pagerStep } from './pages_in_view';
+import { SeriePage } from './serie_page';
 
+const APP_BAR_HEIGHT = 40;
+const TAB_STRIP_HEIGHT = 36;
+
+type CategoryRoute = Route & { key: string; title: string };
+
+/** The category names; the list is asked for once per page, however often React runs effects. */
+function useCategories(): string[] {
+  const [categories, setCategories] = React.useState<string[]>([]);
+  const started = React.useRef(false);
+  const alive = React.useRef(true);
+  React.useEffect(() => {
+    alive.current = true;
+    if (!started.current) {
+      started.current = true;
+      getTypes().then(
+        (names) => {
+          DebugLog.print(`series ${names.length}`);
+          if (alive.current) setCategories(names);
+        },
+        // Logged by the HTTP client, or a reply that is not a list of texts: no category is
+        // taken and the loading view stays.
+        () => undefined,
+      );
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return categories;
+}
+
+export async function getTypes(): Promise<string[]> {
+  return decodeCategoriesReply(await HttpUtil.getInstance().get(ContentApi.categories()));
+}
+
+export function _indicator(): RoundUnderlineTabIndicator {
+  return new RoundUnderlineTabIndicator({ borderSide: { color: MyColor.secondRed, width: 3 }, insets: {}, width: 16 });
+}
+
+/** The highlights tab: one tab and one page of videos per category. */
 export function SeriesPage() {
-  return (
-    <View style={styles.page}>
-      <Text>集锦</Text>
+  const categories = useCategories();
+  if (categories.length === 0) {
+    return (
+      <View style={styles.page}>
+        <LoadingDialog />
+      </View>
+    );
+  }
+  return <CategoryPager categories={categories} />;
+}
+
+function CategoryPager({ categories }: { categories: string[] }) {
+  // Keyed by position: a reply may name one category twice.
+  const routes = React.useMemo<CategoryRoute[]>(() => categories.map((title, i) => ({ key: String(i), title })), [categories]);
+  const [pages, dispatch] = React.useReducer(pagerStep, 0, initialPages);
+  const position = React.useRef(0);
+  const { width } = useWindowDimensions();
+  const indicator = React.useMemo(() => _indicator(), []);
+  const insets = useSafeAreaInsets();
+
+  const onPosition = React.useCallback((p: number) => {
+    position.current = p;
+    dispatch({ kind: 'position', position: p });
+  }, []);
+
+  const renderTabBar = (props: SceneRendererProps & TabBarProps<CategoryRoute>) => (
+    <View style={[styles.appBar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
+      <PositionFollower position={props.position} onPosition={onPosition} />
+      <TabBar
+        {...props}
+        scrollEnabled
+        tabStyle={styles.tabWidth}
+        gap={0}
+        style={styles.strip}
+        contentContainerStyle={styles.stripContent}
+        renderIndicator={indicator.renderIndicator}
+        renderTabBarItem={({ key, ...item }) => <CategoryTab key={key} {...item} />}
+      />
     </View>
+  );
+
+  const renderScene = ({ route }: SceneRendererProps & { route: CategoryRoute }) => (
+    <View style={styles.page}>{pages.built.includes(routes.indexOf(route)) ? <SeriePage type={route.title} /> : null}</View>
+  );
+
+  return (
+    <TabView
+      style={styles.page}
+      navigationState={{ index: pages.index, routes }}
+      renderScene={renderScene}
+      renderTabBar={renderTabBar}
+      onIndexChange={(index) => dispatch({ kind: 'select', index, position: position.current })}
+      onSwipeStart={() => dispatch({ kind: 'swipe', position: position.current })}
+      // A phone's pager reports the end of every movement, taps included, once it is at rest;
+      // the web's reports the release of a swipe while the page still slides.
+      onSwipeEnd={Platform.OS === 'web' ? undefined : () => dispatch({ kind: 'rest', position: position.current })}
+      initialLayout={{ width }}
+    />
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: MyColor.paper } });
+/** Reports the pager's position as the pages move; it draws nothing. */
+function PositionFollower({ position, onPosition }: { position: Animated.AnimatedInterpolation<number>; onPosition: (p: number) => void }) {
+  React.useEffect(() => {
+    const id = position.addListener(({ value }) => onPosition(value));
+    return () => position.removeListener(id);
+  }, [position, onPosition]);
+  return null;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MyColor.paper },
+  appBar: { backgroundColor: MyColor.paper, justifyContent: 'flex-end' },
+  strip: { height: TAB_STRIP_HEIGHT, backgroundColor: MyColor.paper, elevation: 0, shadowOpacity: 0 },
+  stripContent: { alignItems: 'stretch' },
+  tabWidth: { width: 'auto' },
+});

@@ -1,0 +1,25 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { MyColor } from '../../constant/mycolor';
+import { ContentApi } from '../../models/content_api';
+import type { Video } from '../../models/entity';
+import { usePagedVideos } from '../../widgets/video_list/use_paged_videos';
+import { VideoList, videoUrl } from '../../widgets/video_list/video_list';
+import { push } from '../navigation';
+
+export function openVideo(video: Video): void {
+  push('Play', { url: videoUrl(video) });
+}
+
+/** The videos of one category; it starts over, from its first page, each time it is made. */
+export function SeriePage({ type }: { type: string }) {
+  const list = usePagedVideos((num) => ContentApi.videos(type, num));
+  return (
+    <View style={styles.page}>
+      <VideoList list={list} onOpen={openVideo} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: MyColor.paper } });

@@ -1,0 +1,32 @@
+// Loaded on Android and iOS: the platform's RefreshControl draws and drives the pull-down.
+import React from 'react';
+import { RefreshControl } from 'react-native';
+
+import { MyColor } from '../../constant/mycolor';
+import type { PullRefreshProps } from './pull_refresh.types';
+
+/** The spinner stays this long after a pull: the refresh itself is not waited for. */
+const SPIN_MS = 400;
+
+export function PullRefresh({ onRefresh, children }: PullRefreshProps) {
+  const [refreshing, setRefreshing] = React.useState(false);
+  React.useEffect(() => {
+    if (!refreshing) return undefined;
+    const timer = setTimeout(() => setRefreshing(false), SPIN_MS);
+    return () => clearTimeout(timer);
+  }, [refreshing]);
+  const refreshControl = (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={() => {
+        setRefreshing(true);
+        onRefresh();
+      }}
+      colors={[MyColor.secondRed]}
+      tintColor={MyColor.secondRed}
+      progressBackgroundColor={MyColor.lightGray}
+      style={{ backgroundColor: MyColor.lightGray }}
+    />
+  );
+  return <>{children({ refreshControl })}</>;
+}

@@ -1,0 +1,190 @@
+import { FlashList } from '@shopify/flash-list';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { ScrollView } from 'react-native';
+
+import { installNodeFetch, nodeFetch, requestedUrls, startContentServer, type ContentServer } from '../../../jest/content_server';
+import { AppConfig } from '../../config/app_config';
+import { ContentApi } from '../../models/content_api';
+import type { Video } from '../../models/entity';
+import { captureDebugLog } from '../../utils/debug_log';
+import { nextList, usePagedVideos, type VideoPageRequest } from './use_paged_videos';
+import { VideoList } from './video_list';
+
+let server: ContentServer;
+let net: ReturnType<typeof installNodeFetch>;
+let restore: { restore(): void };
+const log = captureDebugLog();
+
+/** Requests whose URL contains one of these are held until `release` lets them through. */
+const holding: string[] = [];
+const held: { url: string; go: () => void }[] = [];
+
+beforeAll(async () => {
+  net = installNodeFetch();
+  server = await startContentServer();
+  restore = jest.replaceProperty(AppConfig, 'serverBase', server.baseUrl);
+}, 90000);
+
+afterAll(async () => {
+  restore?.restore();
+  net?.restore();
+  await server?.stop();
+  log.stop();
+});
+
+beforeEach(() => {
+  holding.length = 0;
+  held.length = 0;
+  net.spy.mockClear();
+  net.spy.mockImplementation(async (input: RequestInfo, init?: RequestInit) => {
+    const url = decodeURIComponent(String(input));
+    if (holding.some((h) => url.includes(h))) await new Promise<void>((go) => held.push({ url, go }));
+    return nodeFetch(input, init);
+  });
+});
+
+/** Lets the held request for `part` through and waits for its reply to be handled. */
+async function release(part: string) {
+  const i = held.findIndex((h) => h.url.includes(part));
+  if (i < 0) throw new Error(`no held request for ${part}: ${held.map((h) => h.url).join(', ')}`);
+  const [h] = held.splice(i, 1);
+  h!.go();
+  await settle();
+}
+
+const settle = () => act(() => new Promise((r) => setTimeout(r, 250)));
+
+/** The catalogue requests sent so far, after the base, decoded. */
+const sent = () => requestedUrls(net.spy).map((u) => decodeURIComponent(u.slice(server.baseUrl.length)));
+
+const shown = (): string[] => {
+  const list = screen.UNSAFE_queryByType(FlashList);
+  return list ? (list.props.data as Video[]).map((v) => v.tag) : [];
+};
+
+function Harness({ request }: { request: VideoPageRequest }) {
+  return <VideoList list={usePagedVideos(request)} onOpen={() => undefined} />;
+}
+
+const top10 = (num: number) => ContentApi.videos('十佳球', num);
+
+async function pullDown() {
+  const scroller = screen.UNSAFE_queryByType(FlashList) ?? screen.UNSAFE_getByType(ScrollView);
+  await act(async () => scroller.props.refreshControl.props.onRefresh());
+}
+
+/** The user scrolls to the end of the list, where the list reports its end. */
+async function pullUp() {
+  const list = screen.UNSAFE_getByType(FlashList);
+  await act(async () => {
+    list.props.onScroll({ nativeEvent: { contentOffset: { x: 0, y: 2000 } } });
+    list.props.onEndReached();
+  });
+}
+
+const tags = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `十佳球-${String(from + i).padStart(2, '0')}`);
+
+describe('the paged video list', () => {
+  it('asks from the count it holds, appends more, and starts over on a pull-down', async () => {
+    render(<Harness request={top10} />);
+    await waitFor(() => expect(shown()).toHaveLength(10));
+    expect(shown()).toEqual(tags(1, 10));
+
+    await pullUp();
+    await waitFor(() => expect(shown()).toHaveLength(20));
+    expect(shown()).toEqual(tags(1, 20));
+
+    await pullDown();
+    await waitFor(() => expect(sent()).toHaveLength(3));
+    await settle();
+    expect(shown()).toEqual(tags(1, 10));
+    expect(sent()).toEqual(['collect/?tag=十佳球&num=0', 'collect/?tag=十佳球&num=10', 'collect/?tag=十佳球&num=0']);
+  });
+
+  it('keeps the loading view while the first reply is empty, and a pull-down asks again', async () => {
+    render(<Harness request={(num) => ContentApi.videos('没有这个类别', num)} />);
+    await settle();
+    expect(screen.getByTestId('loading-dialog')).toBeTruthy();
+    await pullDown();
+    await settle();
+    expect(sent()).toEqual(['collect/?tag=没有这个类别&num=0', 'collect/?tag=没有这个类别&num=0']);
+    expect(screen.getByTestId('loading-dialog')).toBeTruthy();
+  });
+
+  it('keeps the loading view when the request fails, and a pull-down retries', async () => {
+    render(<Harness request={(num) => `${server.baseUrl}no-such-route/?num=${num}`} />);
+    await settle();
+    expect(screen.getByTestId('loading-dialog')).toBeTruthy();
+    await pullDown();
+    await settle();
+    expect(sent()).toEqual(['no-such-route/?num=0', 'no-such-route/?num=0']);
+  });
+
+  it('asks for nothing more at mount, however short the list', async () => {
+    render(<Harness request={(num) => ContentApi.starVideos('山岳', '绝杀时刻', num)} />);
+    await waitFor(() => expect(shown()).toHaveLength(1));
+    await settle();
+    expect(sent()).toEqual(['collect/?star=山岳&tag=绝杀时刻&num=0']);
+  });
+
+  it('sends one load of more while one is pending, and shows the footer until it is back', async () => {
+    render(<Harness request={top10} />);
+    await waitFor(() => expect(shown()).toHaveLength(10));
+    holding.push('num=10');
+    await pullUp();
+    await pullUp();
+    await settle();
+    expect(screen.getByTestId('video-list-footer')).toBeTruthy();
+    await release('num=10');
+    expect(sent()).toEqual(['collect/?tag=十佳球&num=0', 'collect/?tag=十佳球&num=10']);
+    expect(shown()).toEqual(tags(1, 20));
+    expect(screen.queryByTestId('video-list-footer')).toBeNull();
+  });
+
+  it.each([
+    ['the refresh reply comes first', ['num=0', 'num=10']],
+    ['the load of more comes back first', ['num=10', 'num=0']],
+  ])('drops a load of more overtaken by a pull-down (%s)', async (_name, order) => {
+    render(<Harness request={top10} />);
+    await waitFor(() => expect(shown()).toHaveLength(10));
+    holding.push('num=');
+    await pullUp();
+    await pullDown();
+    await settle();
+    for (const part of order) await release(part);
+    expect(shown()).toEqual(tags(1, 10));
+  });
+
+  it('drops a load of more that was asked about the list a refresh then replaced', async () => {
+    render(<Harness request={top10} />);
+    await waitFor(() => expect(shown()).toHaveLength(10));
+    holding.push('num=');
+    await pullDown();
+    await pullUp();
+    await settle();
+    expect(held.map((h) => h.url.replace(server.baseUrl, ''))).toEqual(['collect/?tag=十佳球&num=0', 'collect/?tag=十佳球&num=10']);
+    await release('num=0');
+    await release('num=10');
+    expect(shown()).toEqual(tags(1, 10));
+    // A new pull-up on the fresh list goes out at once.
+    holding.length = 0;
+    await pullUp();
+    await waitFor(() => expect(shown()).toHaveLength(20));
+  });
+});
+
+describe('nextList', () => {
+  const a: Video = { title: 'a', tag: 'a' };
+  const b: Video = { title: 'b', tag: 'b' };
+  it.each([
+    ['a refresh replaces', 'refresh', [a], [b], [b]],
+    ['an empty refresh keeps the list', 'refresh', [a], [], [a]],
+    ['more appends', 'more', [a], [b], [a, b]],
+    ['an empty load of more keeps the list', 'more', [a], [], [a]],
+    ['a new filter replaces', 'select', [a], [b], [b]],
+    ["an empty page for a new filter clears the old filter's videos", 'select', [a], [], []],
+  ] as const)('%s', (_name, kind, list, page, expected) => {
+    expect(nextList(kind, list, page)).toEqual(expected);
+  });
+});

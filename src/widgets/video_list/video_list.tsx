@@ -1,0 +1,143 @@
+import { FlashList } from '@shopify/flash-list';
+import React from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { MyColor } from '../../constant/mycolor';
+import { ContentApi } from '../../models/content_api';
+import type { Video } from '../../models/entity';
+import { CachedImageView } from '../cached_image';
+import { LoadingDialog } from '../loading_dialog';
+import { PullRefresh } from './pull_refresh';
+import type { PagedVideos } from './use_paged_videos';
+
+export interface VideoListProps {
+  list: PagedVideos;
+  /** A tap on a row: the list's owner opens the player. */
+  onOpen: (video: Video) => void;
+}
+
+const SIDE = 16;
+
+/** The stream URL a row opens. */
+export function videoUrl(video: Video): string {
+  return ContentApi.videoStream(video.tag);
+}
+
+/**
+ * The pull-to-refresh list of cover images with titles: pull down for the first page again,
+ * scroll to the end for more, the loading view while there is nothing. Rows are built as they
+ * scroll into view.
+ */
+export function VideoList({ list, onOpen }: VideoListProps) {
+  const { width } = useWindowDimensions();
+  const coverHeight = width / 2;
+  // FlashList reports the end as reached when it mounts with a short list or before it has
+  // measured; only a list the user has scrolled asks for more.
+  const userScrolled = React.useRef(false);
+  const { videos, loadingMore, refresh, loadMore } = list;
+
+  const renderItem = React.useCallback(
+    ({ item }: { item: Video }) => itemView(item, coverHeight, onOpen),
+    [coverHeight, onOpen],
+  );
+
+  return (
+    <PullRefresh onRefresh={refresh}>
+      {({ refreshControl }) => {
+        const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+          if (e.nativeEvent.contentOffset.y > 0) userScrolled.current = true;
+        };
+        if (videos.length === 0) {
+          // The loading view scrolls with its container, so pulling down works on it too.
+          return (
+            <ScrollView style={styles.list} refreshControl={refreshControl} testID="video-list-empty">
+              <LoadingDialog />
+            </ScrollView>
+          );
+        }
+        return (
+          <FlashList
+            style={styles.list}
+            data={videos}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            contentContainerStyle={styles.content}
+            refreshControl={refreshControl}
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+            onEndReachedThreshold={0.5}
+            onEndReached={() => {
+              if (userScrolled.current) loadMore();
+            }}
+            ListFooterComponent={loadingMore ? Footer : null}
+            testID="video-list"
+          />
+        );
+      }}
+    </PullRefresh>
+  );
+}
+
+function keyOf(video: Video, index: number): string {
+  return `${index}:${video.tag}`;
+}
+
+function itemView(video: Video, coverHeight: number, onOpen: (video: Video) => void) {
+  return (
+    <View style={styles.card}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={video.title}
+        testID="video-row"
+        android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+        style={({ pressed }) => [styles.cardInner, pressed ? styles.pressed : null]}
+        onPress={() => onOpen(video)}
+      >
+        <CachedImageView url={ContentApi.image(video.tag)} height={coverHeight} />
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+          {video.title}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: MyColor.paper },
+  content: { paddingHorizontal: SIDE },
+  card: {
+    marginVertical: 8,
+    borderRadius: 4,
+    backgroundColor: MyColor.white,
+    elevation: 1,
+    shadowColor: MyColor.black,
+    shadowOpacity: 0.12,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  cardInner: { borderRadius: 4, overflow: 'hidden', alignItems: 'flex-start' },
+  pressed: { opacity: 0.85 },
+  title: { color: MyColor.black, fontSize: 18, alignSelf: 'stretch' },
+  footer: { height: 56, alignItems: 'center', justifyContent: 'center', backgroundColor: MyColor.paper },
+});
+
+/** Shown under the rows while more are on their way. */
+function Footer() {
+  return (
+    <View style={styles.footer} testID="video-list-footer">
+      <ActivityIndicator color={MyColor.secondRed} />
+    </View>
+  );
+}
