@@ -50,6 +50,8 @@ export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyIn
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 16 * 1024,
     forceCloseConnections: 'idle',
+    // One access line per request (below) instead of Fastify's two.
+    disableRequestLogging: true,
     frameworkErrors: (err, _req, reply) => {
       (reply as FastifyReply).code(400).send({ error: err.code === 'FST_ERR_BAD_URL' ? 'malformed URL' : 'bad request' });
     },
@@ -71,6 +73,11 @@ export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyIn
     // reflected; these are what a page may read of the media replies.
     exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length', 'ETag', 'Last-Modified'],
     maxAge: 600,
+  });
+
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ req, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed');
+    done();
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -13,8 +13,51 @@ export interface StarItem {
   tag: string;
 }
 
+const CACHE_ENTRIES = 10_000;
+
+// How stale a reply may be after an import by another process. Asking SQLite costs about as
+// much as the rest of a cached request, so it is asked at most this often.
+export const CATALOGUE_CHECK_MS = 100;
+
+/**
+ * Rendered JSON replies, most recently used kept. The catalogue only changes by an import, which
+ * may come from another process: SQLite's data_version moves whenever another connection has
+ * committed, and then everything is dropped.
+ */
+class ReplyCache {
+  private readonly entries = new Map<string, string>();
+  private version: number | undefined;
+  private checkedAt = -Infinity;
+
+  constructor(private readonly dataVersion: () => number) {}
+
+  get(key: string, render: () => string | undefined): string | undefined {
+    const now = performance.now();
+    if (now - this.checkedAt >= CATALOGUE_CHECK_MS) {
+      this.checkedAt = now;
+      const version = this.dataVersion();
+      if (version !== this.version) {
+        this.entries.clear();
+        this.version = version;
+      }
+    }
+    const hit = this.entries.get(key);
+    if (hit !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+      return hit;
+    }
+    const value = render();
+    if (value === undefined) return undefined;
+    if (this.entries.size >= CACHE_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, value);
+    return value;
+  }
+}
+
 /** The read side of the catalogue: every statement prepared once, every value bound. */
 export class Catalogue {
+  private readonly cache;
   private readonly categoryNames;
   private readonly starRows;
   private readonly courseRows;
@@ -26,6 +69,8 @@ export class Catalogue {
   private readonly videoRow;
 
   constructor(db: DB) {
+    const dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.cache = new ReplyCache(() => dataVersion.get() as number);
     this.categoryNames = db.prepare('SELECT name FROM categories ORDER BY pos').pluck();
     this.starRows = db.prepare('SELECT name, tag FROM stars ORDER BY pos');
     this.courseRows = db.prepare(`
@@ -50,6 +95,42 @@ export class Catalogue {
       ORDER BY sv.pos LIMIT ?`);
     this.imageRow = db.prepare('SELECT file FROM images WHERE tag = ?').pluck();
     this.videoRow = db.prepare('SELECT file FROM videos WHERE tag = ?').pluck();
+  }
+
+  /**
+   * The replies of the catalogue routes as JSON text, cached: `undefined` where the route answers
+   * 404 (an unknown category or star).
+   */
+  categoriesJson(): string {
+    return this.cache.get('types', () => JSON.stringify(this.categories()))!;
+  }
+
+  starsJson(): string {
+    return this.cache.get('stars', () => JSON.stringify(this.stars()))!;
+  }
+
+  courseJson(key: string): string {
+    return this.cache.get(`course\u0000${key}`, () => JSON.stringify(this.course(key)))!;
+  }
+
+  categoryPageJson(category: string, offset: number, limit: number): string | undefined {
+    return this.cache.get(`page\u0000${category}\u0000${offset}\u0000${limit}`, () => {
+      const page = this.categoryPage(category, offset, limit);
+      return page && JSON.stringify(page);
+    });
+  }
+
+  starPageJson(star: string, category: string, offset: number, limit: number): string | 'unknown star' | 'unknown category' {
+    let miss: 'unknown star' | 'unknown category' | undefined;
+    const json = this.cache.get(`star\u0000${star}\u0000${category}\u0000${offset}\u0000${limit}`, () => {
+      const page = this.starPage(star, category, offset, limit);
+      if (typeof page === 'string') {
+        miss = page;
+        return undefined;
+      }
+      return JSON.stringify(page);
+    });
+    return json ?? miss!;
   }
 
   categories(): string[] {

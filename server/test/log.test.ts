@@ -32,6 +32,6 @@ test('no token of a sign-in reaches the log, also when the request is refused', 
     `/login?userid=${'x'.repeat(200)}&token=${token}`,
   ];
   for (const url of urls) assert.ok((await app.inject(url)).statusCode < 500);
-  assert.ok(logs.length > urls.length);
+  assert.ok(logs.length >= urls.length, "every request is logged");
   for (const line of logs) assert.ok(!line.includes(token), line);
 });

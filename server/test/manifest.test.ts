@@ -3,6 +3,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { CATALOGUE_CHECK_MS } from '../src/catalogue';
 import { openDatabase } from '../src/db';
 import { importManifest, ManifestError, type Manifest, validateManifest } from '../src/manifest';
 import { buildWithFixture, fixtureManifest, makeMedia, q, tempDir, writeManifest } from './helpers';
@@ -61,12 +63,16 @@ test('a media link that leads out of the media folder is refused', (t) => {
 
 test('an import is one transaction: a failure leaves the old catalogue, a repeat changes nothing', async (t) => {
   const { app, dataDir, mediaDir } = await buildWithFixture(t);
-  const snapshot = async () => ({
-    categories: (await app.inject('/collectType/')).body,
-    page: (await app.inject('/collect/?tag=A&num=20')).body,
-    course: (await app.inject('/course/?tag=k1')).body,
-    star: (await app.inject(`/collect/?star=${q('洛川')}&tag=A&num=0`)).body,
-  });
+  // The server looks for another connection's import this often.
+  const snapshot = async () => {
+    await sleep(CATALOGUE_CHECK_MS + 20);
+    return {
+      categories: (await app.inject('/collectType/')).body,
+      page: (await app.inject('/collect/?tag=A&num=20')).body,
+      course: (await app.inject('/course/?tag=k1')).body,
+      star: (await app.inject(`/collect/?star=${q('洛川')}&tag=A&num=0`)).body,
+    };
+  };
   const before = await snapshot();
   const signIn = (await app.inject('/login?userid=o3EA8uCQaG8lNTh1gOr8K68yv1j4&token=')).json();
   const dir = tempDir(t);
@@ -95,6 +101,11 @@ test('an import is one transaction: a failure leaves the old catalogue, a repeat
 
   // A different catalogue replaces the old one wholly; accounts stay.
   importManifest(db, writeManifest(dir, other, 'other'), mediaDir);
+  const after = await snapshot();
+  assert.equal(after.categories, before.categories);
+  assert.notEqual(after.page, before.page, 'no reply is served from before the import');
+  assert.notEqual(after.course, before.course);
+  assert.notEqual(after.star, before.star);
   assert.deepEqual((await app.inject('/collect/?tag=A&num=0')).json()[0], { title: 'A 第0个', tag: 'b-0' });
   assert.equal((await app.inject('/img/a-0')).statusCode, 404);
   assert.equal((await app.inject(`/login?userid=${signIn.userName}&token=${signIn.token}`)).json().statusCode, 200);
