@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { Accounts } from './accounts';
 import { Catalogue } from './catalogue';
 import { loadConfig, type ServerConfig } from './config';
-import { getMeta, openDatabase } from './db';
+import { type DB, getMeta, openDatabase } from './db';
 import { loggerOptions } from './log';
 import { importManifest, ManifestError } from './manifest';
 import { catalogueRoutes } from './routes/catalogue';
@@ -32,7 +32,7 @@ function validationMessage(err: FastifyError): string {
 }
 
 /** On first start in demo mode the demo catalogue goes into the empty data folder. */
-function importDemoCatalogue(app: FastifyInstance, db: ReturnType<typeof openDatabase>, config: ServerConfig): void {
+function importDemoCatalogue(app: FastifyInstance, db: DB, config: ServerConfig): void {
   if (getMeta(db, 'catalogue_sha256') !== undefined) return;
   try {
     const summary = importManifest(db, config.demoDir, config.mediaDir, { onlyIfNeverImported: true });
@@ -62,6 +62,16 @@ export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyIn
   app.addHook('onClose', async () => {
     db.close();
   });
+  try {
+    await assemble(app, db, config);
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
+}
+
+async function assemble(app: FastifyInstance, db: DB, config: ServerConfig): Promise<void> {
   if (config.demoMode) importDemoCatalogue(app, db, config);
   const catalogue = new Catalogue(db);
   const accounts = new Accounts(db);
@@ -97,5 +107,4 @@ export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyIn
   await app.register(pageRoutes);
   if (config.demoMode) await app.register(wechatSimRoutes, { sim: new WechatSim(config.wxAppId, config.wxAppSecret) });
   await app.register(webRoutes, { webDir: config.webDir });
-  return app;
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import * as fc from 'fast-check';
+import { Catalogue } from '../src/catalogue';
 import { buildWithFixture, q } from './helpers';
 
 const LONG = 'x'.repeat(10_000);
@@ -108,4 +109,15 @@ test('random paths, query values and Range headers never get a 5xx', async (t) =
     }),
     { numRuns: 600 },
   );
+});
+
+test('an unexpected failure is a 500 that says nothing of its cause, and is logged', async (t) => {
+  const { app, logs } = await buildWithFixture(t);
+  t.mock.method(Catalogue.prototype, 'categoriesJson', () => {
+    throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/secret/path');
+  });
+  const res = await app.inject('/collectType/');
+  assert.equal(res.statusCode, 500);
+  assert.deepEqual(res.json(), { error: 'internal server error' });
+  assert.ok(logs.some((l) => l.includes('SQLITE_CORRUPT') && l.includes('"level":50')));
 });

@@ -68,11 +68,11 @@ test('loadConfig: working defaults, then environment, then flags', () => {
   assert.equal(e.wxAppId, 'wx0123456789abcdef');
   assert.equal(e.wxAppSecret, 'f'.repeat(32));
 
-  const f = loadConfig({ ...env, WX_APP_ID: 'wxaaaaaaaaaaaaaaaa', WX_APP_SECRET: 'a'.repeat(32) }, ['--port', '9000', '--page-size=5', '--demo', '--data-dir', '/tmp/x']);
+  const f = loadConfig({ ...env, WX_APP_ID: 'wxaaaaaaaaaaaaaaaa', WX_APP_SECRET: 'a'.repeat(32) }, ['--port', '9000', '--page-size=5', '--demo', '--data-dir', 'elsewhere/data']);
   assert.equal(f.port, 9000);
   assert.equal(f.pageSize, 5);
   assert.equal(f.demoMode, true);
-  assert.equal(f.dataDir, path.resolve('/tmp/x'));
+  assert.equal(f.dataDir, path.resolve('elsewhere/data'));
   assert.equal(f.wxAppId, 'wxaaaaaaaaaaaaaaaa');
   assert.equal(f.wxAppSecret, 'a'.repeat(32));
   assert.equal(loadConfig({}, ['--no-demo']).demoMode, false);
