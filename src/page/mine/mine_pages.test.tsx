@@ -1,0 +1,195 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import * as SecureStore from 'expo-secure-store';
+
+import { AppConfig } from '../../config/app_config';
+import { UserModel } from '../../provider/user_model';
+import { captureDebugLog, type LogCapture } from '../../utils/debug_log';
+import { SpUtil } from '../../utils/sp_util';
+import { ToastUtil } from '../../utils/toast_util';
+import { navigationRef } from '../navigation';
+import { goBack, renderAccountApp, stackNames } from './account_test_app';
+
+let mockVersion: string | null = null;
+jest.mock('expo-application', () => ({
+  get nativeApplicationVersion() {
+    return mockVersion;
+  },
+}));
+
+const secureMap = (SecureStore as unknown as { __store: Map<string, string> }).__store;
+let toast: jest.SpyInstance;
+let log: LogCapture;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  secureMap.clear();
+  mockVersion = null;
+  toast = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => undefined);
+  log = captureDebugLog();
+});
+
+afterEach(() => {
+  toast.mockRestore();
+  log.stop();
+});
+
+const toasts = () => toast.mock.calls.map((c) => c[0]);
+const hidden = { includeHiddenElements: true };
+
+async function signedIn(name: string): Promise<UserModel> {
+  await SpUtil.instance.setString('phone', name);
+  await SpUtil.instance.setString('token', 'stored-token');
+  const model = new UserModel();
+  await model.update();
+  return model;
+}
+
+async function open(model: UserModel, row: string) {
+  await renderAccountApp(model);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: row })));
+}
+
+describe('MinePage', () => {
+  it.each([
+    ['a three-character name in full', '小飞侠', '篮球达人小飞侠'],
+    ['only the first five of eight', '12345678', '篮球达人12345'],
+    ['whole characters of a name beyond the basic plane', '𠀀𠀁𠀂𠀃𠀄𠀅', '篮球达人𠀀𠀁𠀂𠀃𠀄'],
+  ])('signed in shows the avatar header with %s, which ignores taps', async (_n, name, shown) => {
+    await renderAccountApp(await signedIn(name));
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText('点击登录/注册')).toBeNull();
+    fireEvent.press(screen.getByText(shown));
+    expect(stackNames()).toEqual(['Main']);
+  });
+
+  it('signed out, the header opens the login screen, and back returns to the same header', async () => {
+    await renderAccountApp(new UserModel());
+    await act(async () => fireEvent.press(screen.getByText('点击登录/注册')));
+    expect(stackNames()).toEqual(['Main', 'WeiXinLogin']);
+    await goBack();
+    expect(screen.getByText('点击登录/注册')).toBeTruthy();
+  });
+
+  it('follows the UserModel without a tap: a sign-in and a sign-out redraw the header', async () => {
+    const model = new UserModel();
+    await renderAccountApp(model);
+    await SpUtil.instance.setString('phone', '45678');
+    await act(async () => model.update());
+    expect(screen.getByText('篮球达人45678')).toBeTruthy();
+    await SpUtil.instance.remove('phone');
+    await act(async () => model.update());
+    expect(screen.getByText('点击登录/注册')).toBeTruthy();
+  });
+
+  it.each([
+    ['帮助', 'Help', { number: AppConfig.serviceQq }],
+    ['关于', 'About', undefined],
+  ])('the row "%s" opens %s', async (row, name, params) => {
+    await open(new UserModel(), row);
+    expect(stackNames()).toEqual(['Main', name]);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual(params);
+  });
+});
+
+describe('HelpPage', () => {
+  it('shows the service number and copies it at each tap, with a toast each time', async () => {
+    const setString = jest.spyOn(Clipboard, 'setStringAsync');
+    await open(new UserModel(), '帮助');
+    expect(screen.getByTestId('help-number')).toHaveTextContent(AppConfig.serviceQq);
+    expect(screen.getByText('请复制以下QQ号添加客服获取帮助')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '复制' }));
+    fireEvent.press(screen.getByRole('button', { name: '复制' }));
+    expect(setString.mock.calls).toEqual([[AppConfig.serviceQq], [AppConfig.serviceQq]]);
+    expect(toasts()).toEqual(['已经复制', '已经复制']);
+  });
+});
+
+describe('AboutPage', () => {
+  it.each([
+    ['signed out', async () => new UserModel(), false],
+    ['signed in', () => signedIn('小周'), true],
+  ])('opened %s shows the three rows, and the sign-out row only for a stored name', async (_n, model, withSignOut) => {
+    await open(await model(), '关于');
+    for (const row of ['服务协议', '隐私政策', '当前版本']) expect(screen.getByText(row)).toBeTruthy();
+    await waitFor(() => expect(log.lines()).toContain(`AboutPage getUserInfo: refresh userinfo ${withSignOut ? '小周' : ''}`));
+    expect(screen.queryByText('退出登录') !== null).toBe(withSignOut);
+  });
+
+  it.each([
+    ['服务协议', 'user-contract'],
+    ['隐私政策', 'privacy'],
+  ])('"%s" opens the agreement page %s in the web view, also when signed out', async (row, page) => {
+    await open(new UserModel(), '关于');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: row })));
+    expect(stackNames()).toEqual(['Main', 'About', 'Policy']);
+    expect(screen.getByTestId('webview').props).toMatchObject({ source: { uri: `${AppConfig.serverBase}${page}` }, javaScriptEnabled: false });
+    await goBack();
+    expect(stackNames()).toEqual(['Main', 'About']);
+  });
+
+  it('signs out: the stored profile goes, "退出成功", the row hides, and the me tab shows the signed-out header', async () => {
+    const model = await signedIn('小周');
+    await open(model, '关于');
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: '退出登录' })));
+    await waitFor(() => expect(toasts()).toEqual(['退出成功']));
+    expect(screen.queryByText('退出登录')).toBeNull();
+    expect(stackNames()).toEqual(['Main', 'About']);
+    expect(await storedProfile()).toEqual(['', '']);
+    await goBack();
+    expect(screen.getByText('点击登录/注册', hidden)).toBeTruthy();
+    expect(model.userName).toBe('');
+  });
+
+  it('keeps everything when removing the name fails', async () => {
+    const model = await signedIn('小周');
+    await open(model, '关于');
+    const remove = jest.spyOn(SpUtil.instance, 'remove').mockRejectedValueOnce(new Error('disk full'));
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: '退出登录' })));
+    expect(toasts()).toEqual([]);
+    expect(screen.getByText('退出登录')).toBeTruthy();
+    expect(remove).toHaveBeenCalledTimes(1);
+    remove.mockRestore();
+    expect(await storedProfile()).toEqual(['小周', 'stored-token']);
+    expect(model.userName).toBe('小周');
+  });
+
+  it.each([
+    ['the version the platform reports', '2.3.1', '2.3.1'],
+    ['"1.0" when the platform reports none', null, '1.0'],
+  ])('shows "1.0" at first, then %s', async (_n, reported, shown) => {
+    mockVersion = reported;
+    await renderAccountApp(new UserModel());
+    // Synchronous press: the first frame of the screen, before the platform's answer.
+    fireEvent.press(screen.getByRole('button', { name: '关于' }));
+    expect(screen.getByTestId('about-version')).toHaveTextContent('1.0');
+    await act(async () => {});
+    expect(screen.getByTestId('about-version')).toHaveTextContent(shown);
+  });
+});
+
+async function storedProfile(): Promise<[string, string]> {
+  return [await SpUtil.instance.getString('phone'), await SpUtil.instance.getString('token')];
+}
+
+describe('PolicyPage', () => {
+  it('loads the page once in a web view without scripts, progress, debugging, swipes or inline media', async () => {
+    await renderAccountApp(new UserModel());
+    await act(async () => navigationRef.navigate('Policy', { url: `${AppConfig.serverBase}privacy` }));
+    const web = screen.getByTestId('webview');
+    expect(web.props).toMatchObject({
+      source: { uri: `${AppConfig.serverBase}privacy` },
+      javaScriptEnabled: false,
+      webviewDebuggingEnabled: false,
+      allowsBackForwardNavigationGestures: false,
+      allowsInlineMediaPlayback: false,
+      mediaPlaybackRequiresUserAction: true,
+      setSupportMultipleWindows: false,
+      setBuiltInZoomControls: true,
+    });
+    expect(web.props.onShouldStartLoadWithRequest).toBeUndefined();
+    expect(web.props.onLoadProgress).toBeUndefined();
+    expect(web.props.userAgent).toBeUndefined();
+  });
+});
