@@ -60,6 +60,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: path.join(repoRoot, 'dist'), DEMO_MODE: '1', ...env },
   });
+  // Never leave a server behind, whatever ends this process.
+  const killChild = () => child.kill('SIGKILL');
+  process.once('exit', killChild);
   const baseUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`content server did not start:\n${log.join('\n')}`)), 60_000);
     const onData = (chunk: Buffer) => {
@@ -88,6 +91,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => {
+          process.removeListener('exit', killChild);
           rmSync(dataDir, { recursive: true, force: true });
           resolve();
         });

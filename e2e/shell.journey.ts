@@ -7,12 +7,16 @@ import { waitFor } from './harness';
 
 export default async function shell({ page, baseUrl, screenshot }: JourneyContext) {
   await page.goto(baseUrl);
-  const tabs = page.getByRole('tab');
+  // A first start asks for consent over the first tab before anything else can be tapped.
+  await page.getByText('用户协议和隐私政策').waitFor();
+  await page.getByText('同意', { exact: true }).click();
+  const bar = page.getByTestId('bottom-bar');
+  const tabs = bar.getByRole('tab');
   await waitFor(async () => (await tabs.count()) === 4, 'four tabs');
-  assert.deepEqual(await tabs.allInnerTexts(), ['教程', '球星', '集锦', '我'].map((t) => t));
+  assert.deepEqual((await tabs.allInnerTexts()).map((t) => t.split('\n').pop()!.trim()), ['教程', '球星', '集锦', '我']);
 
   for (const label of ['球星', '集锦', '我', '教程']) {
-    const tab = page.getByRole('tab', { name: label });
+    const tab = bar.getByRole('tab', { name: label });
     await tab.click();
     await waitFor(async () => (await tab.getAttribute('aria-selected')) === 'true', `${label} selected`);
   }

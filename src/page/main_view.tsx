@@ -39,14 +39,14 @@ function BottomBar({ state, navigation }: BottomTabBarProps) {
     if (route) navigation.navigate(route.name);
   };
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist">
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist" testID="bottom-bar">
       {TABS.map((tab, index) => {
         const color = index === _currentIndex ? MyColor.firstRed : UNSELECTED;
         return (
           <Pressable
             key={tab.name}
             role="tab"
-            accessibilityState={{ selected: index === _currentIndex }}
+            aria-selected={index === _currentIndex}
             accessibilityLabel={tab.label}
             style={styles.item}
             onPress={() => _onItemTapped(index)}
