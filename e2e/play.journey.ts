@@ -22,9 +22,17 @@ async function showControls(page: Page) {
   await controls.waitFor({ state: 'visible' });
 }
 
+/** Presses a bottom-bar control, bringing the bar up again if it hid itself (3 s) just before the press. */
 async function pressControl(page: Page, label: string) {
-  await showControls(page);
-  await page.getByTestId('player-bottom-bar').getByRole('button', { name: label, exact: true }).click();
+  for (let attempt = 1; ; attempt++) {
+    await showControls(page);
+    try {
+      await page.getByTestId('player-bottom-bar').getByRole('button', { name: label, exact: true }).click({ timeout: 1000 });
+      return;
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
 }
 
 async function doubleTap(page: Page, side: 'left' | 'right') {
