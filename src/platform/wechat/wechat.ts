@@ -29,7 +29,7 @@ function call(run: (m: NativeWeChat, cb: Callback) => void): Promise<unknown> {
   return new Promise((resolve, reject) => run(m, (error, result) => (error ? reject(new Error(String(error))) : resolve(result))));
 }
 
-export const wechat = {
+export const wechat: WeChatSdk = {
   async registerApp(appId, universalLink) {
     return (await call((m, cb) => m.registerApp(appId, universalLink, cb))) === true;
   },
@@ -40,4 +40,4 @@ export const wechat = {
     const sub = DeviceEventEmitter.addListener(REPLY_EVENT, (raw: Record<string, unknown>) => listener(toReply(raw)));
     return { cancel: () => sub.remove() };
   },
-} satisfies WeChatSdk;
+};

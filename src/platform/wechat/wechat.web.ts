@@ -13,7 +13,7 @@ function deliver(raw: Record<string, unknown>): void {
   [...listeners].forEach((l) => l(reply));
 }
 
-export const wechat = {
+export const wechat: WeChatSdk = {
   async registerApp(appId) {
     registeredAppId = appId;
     return true;
@@ -27,4 +27,4 @@ export const wechat = {
     listeners.add(listener);
     return { cancel: () => void listeners.delete(listener) };
   },
-} satisfies WeChatSdk;
+};
