@@ -20,6 +20,13 @@ const theme: Theme = {
   colors: { ...DefaultTheme.colors, primary: MyColor.paper, background: MyColor.paper, card: MyColor.paper },
 };
 
+const historyNavigator = {
+  isReady: () => navigationRef.isReady(),
+  canGoBack: () => navigationRef.canGoBack(),
+  goBack: () => navigationRef.goBack(),
+  depth: () => navigationRef.getRootState()?.routes.length ?? 1,
+};
+
 /** Portrait up and upside down; the request is not waited for and a refusal changes nothing. */
 export function lockPortrait(): void {
   ScreenOrientation.lockPlatformAsync({
@@ -37,7 +44,7 @@ export function MyApp() {
       ref={navigationRef}
       theme={theme}
       documentTitle={{ enabled: false }}
-      onReady={() => followBrowserHistory(navigationRef)}
+      onReady={() => followBrowserHistory(historyNavigator)}
       onStateChange={(state) => syncBrowserHistory(state?.routes.length ?? 1)}
     >
       <StatusBar style="dark" />

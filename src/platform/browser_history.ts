@@ -4,6 +4,8 @@ export interface BackNavigator {
   isReady(): boolean;
   canGoBack(): boolean;
   goBack(): void;
+  /** The number of screens on the stack, the main view included. */
+  depth(): number;
 }
 
 export function followBrowserHistory(_nav: BackNavigator): void {}

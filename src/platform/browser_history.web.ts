@@ -13,7 +13,14 @@ function onPopState() {
     return;
   }
   if (entries > 0) entries--;
-  if (nav?.isReady() && nav.canGoBack()) nav.goBack();
+  if (!nav?.isReady() || !nav.canGoBack()) return;
+  const before = nav.depth();
+  nav.goBack();
+  // A screen may refuse the back (the player leaves full screen instead): give the browser its
+  // entry back, so the next back still reaches the app and not the page before it.
+  setTimeout(() => {
+    if (nav && nav.depth() === before) syncBrowserHistory(before);
+  }, 0);
 }
 
 export function followBrowserHistory(ref: BackNavigator): void {
