@@ -115,10 +115,11 @@ export default async function account({ page, context, baseUrl, newContext, logs
   // Sign-out on the about screen of the second device.
   await second.getByRole('button', { name: '关于' }).click();
   await second.getByText('当前版本').waitFor();
+  await second.getByRole('button', { name: '退出登录' }).waitFor();
+  await screenshot('about-signed-in', second);
   await second.getByRole('button', { name: '退出登录' }).click();
   await second.getByText('退出成功').waitFor();
   await second.getByRole('button', { name: '退出登录' }).waitFor({ state: 'detached' });
-  await screenshot('about-signed-out', second);
   await backArrow(second).click();
   await second.getByTestId('no-login-header').waitFor();
   assert.deepEqual(await second.evaluate(() => [localStorage.getItem('phone'), localStorage.getItem('token')]), [null, null]);

@@ -55,8 +55,9 @@ export function MinePage() {
     </View>
   );
 
+  // The tab has no app bar: the status bar's height keeps the list clear of it, above and below alike.
   return (
-    <ScrollView style={styles.page} contentContainerStyle={[styles.list, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <ScrollView style={styles.page} contentContainerStyle={[styles.list, { paddingTop: insets.top, paddingBottom: insets.top }]}>
       {userName !== '' ? _loginHeader() : _noLoginHeader()}
       {_settings()}
     </ScrollView>

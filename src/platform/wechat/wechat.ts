@@ -4,6 +4,12 @@
 // keeps one pending promise per authorisation that never settles when the user does not return).
 // Where the module is not linked (Expo Go, jest), registering fails and no reply ever comes, so
 // the sign-in screen shows nothing, as with WeChat not installed.
+//
+// A phone build links the module by autolinking, but the package brings no Expo config plugin:
+// the prebuilt projects still need WeChat's callback entry on Android (an exported
+// `<package>.wxapi.WXEntryActivity` that hands the intent to the module, and a <queries> entry
+// for com.tencent.mm) and, on iOS, the URL scheme named after the app id, "weixin"/"weixinULAPI"
+// in LSApplicationQueriesSchemes and openURL forwarding in the app delegate.
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { toReply, type WeChatSdk, type WxReply } from './wechat.types';
