@@ -1,14 +1,125 @@
+import { Image } from 'expo-image';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
+import { ContentApi } from '../../models/content_api';
+import { decodeCategoriesReply, decodeStarsReply, type Star } from '../../models/entity';
+import { HttpUtil } from '../../utils/http_util';
+import { usePagedVideos, type VideoPageRequest } from '../../widgets/video_list/use_paged_videos';
+import { VideoList } from '../../widgets/video_list/video_list';
+import { pushForResult } from '../navigation';
+import { openVideo } from '../series/serie_page';
 
+/** The star the page shows before the star list has arrived. */
+export const BUILT_IN_STAR: Star = { name: '洛川·韦恩斯', tag: '洛川' };
+export const BUILT_IN_TYPE = '十佳球';
+
+const APP_BAR_HEIGHT = 56;
+
+export function starVideos(star: Star, type: string): VideoPageRequest {
+  return (num) => ContentApi.starVideos(star.tag, type, num);
+}
+
+/**
+ * The star and type lists, asked for once when the page is made. They are read only when a
+ * picker opens, so their arrival redraws nothing.
+ */
+function usePickerLists() {
+  const lists = React.useRef<{ stars: Star[]; types: string[]; started: boolean }>({ stars: [], types: [], started: false });
+  React.useEffect(() => {
+    const l = lists.current;
+    if (l.started) return;
+    l.started = true;
+    const http = HttpUtil.getInstance();
+    // A failed request is in the HTTP client's log and a rejected reply adds nothing: the
+    // picker then shows an empty grid.
+    http.get(ContentApi.stars()).then(decodeStarsReply).then((stars) => {
+      l.stars = [...l.stars, ...stars];
+    }, () => undefined);
+    http.get(ContentApi.categories()).then(decodeCategoriesReply).then((types) => {
+      l.types = [...l.types, ...types];
+    }, () => undefined);
+  }, []);
+  return lists;
+}
+
+/** The stars tab: the clips of one star in one category, both chosen in the app bar. */
 export function StarPage() {
+  const [selection, setSelection] = React.useState({ star: BUILT_IN_STAR, type: BUILT_IN_TYPE });
+  const current = React.useRef(selection);
+  // The clip request goes out first, then the star list and the categories.
+  const list = usePagedVideos(starVideos(BUILT_IN_STAR, BUILT_IN_TYPE));
+  const lists = usePickerLists();
+  const insets = useSafeAreaInsets();
+
+  const choose = (next: { star: Star; type: string }) => {
+    current.current = next;
+    setSelection(next);
+    list.select(starVideos(next.star, next.type));
+  };
+
+  const pickStar = async () => {
+    const star = await pushForResult<Star, 'SelectStar'>('SelectStar', { stars: lists.current.stars, star: current.current.star });
+    if (star !== undefined) choose({ ...current.current, star });
+  };
+
+  const pickType = async () => {
+    const type = await pushForResult<string, 'SelectType'>('SelectType', { types: lists.current.types, type: current.current.type });
+    if (type !== undefined) choose({ ...current.current, type });
+  };
+
   return (
     <View style={styles.page}>
-      <Text>球星</Text>
+      <View style={[styles.appBar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
+        <Bar star={selection.star} type={selection.type} onStar={pickStar} onType={pickType} />
+      </View>
+      <VideoList list={list} onOpen={openVideo} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: MyColor.paper } });
+/** The app bar's row: the chosen star's portrait and the chosen type, each opening its picker. */
+function Bar({ star, type, onStar, onType }: { star: Star; type: string; onStar: () => void; onType: () => void }) {
+  return (
+    <View style={styles.bar}>
+      <Text style={TextStyles.textBlack18}>选择球星:</Text>
+      <Pressable accessibilityRole="button" accessibilityLabel={star.name} testID="star-portrait" style={styles.portraitBox} onPress={onStar}>
+        {/* A plain network picture: no placeholder and no disk cache. */}
+        <Image source={{ uri: ContentApi.image(star.tag) }} contentFit="cover" cachePolicy="memory" style={styles.portrait} />
+      </Pressable>
+      <Text style={TextStyles.textBlack18}>选择类型:</Text>
+      {typeTag(type, onType)}
+    </View>
+  );
+}
+
+function typeTag(type: string, onPress: () => void) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={type} testID="type-tag" style={styles.typeTag} onPress={onPress}>
+      <Text style={styles.typeLabel} numberOfLines={1}>
+        {type}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MyColor.paper },
+  appBar: { backgroundColor: MyColor.paper, justifyContent: 'center', paddingHorizontal: 16 },
+  bar: { flexDirection: 'row', alignItems: 'center' },
+  portraitBox: { marginLeft: 12, marginRight: 24 },
+  portrait: { width: 44, height: 44, borderRadius: 22 },
+  typeTag: {
+    height: 28,
+    marginLeft: 4,
+    paddingHorizontal: 12,
+    borderWidth: 1,
+    borderColor: MyColor.mediumGrayTrans,
+    borderRadius: 8,
+    justifyContent: 'center',
+  },
+  typeLabel: { color: MyColor.gray, fontSize: 14 },
+});

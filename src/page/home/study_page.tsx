@@ -1,0 +1,95 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { TextStyles } from '../../config/styles';
+import { MyColor } from '../../constant/mycolor';
+import { ContentApi } from '../../models/content_api';
+import { decodeCoursesReply, type Course, type Courses } from '../../models/entity';
+import { HttpUtil } from '../../utils/http_util';
+import { LoadingDialog } from '../../widgets/loading_dialog';
+import { push, type RootStackParamList } from '../navigation';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Study'>;
+
+/** The parts of one course; asked for once, and dropped if the page has closed meanwhile. */
+function useCourses(type: string): readonly Courses[] {
+  const [courses, setCourses] = React.useState<readonly Courses[]>([]);
+  const started = React.useRef(false);
+  const alive = React.useRef(true);
+  React.useEffect(() => {
+    alive.current = true;
+    if (!started.current) {
+      started.current = true;
+      HttpUtil.getInstance()
+        .get(ContentApi.courseParts(type))
+        .then(decodeCoursesReply)
+        .then(
+          (parts) => {
+            if (alive.current && parts.length > 0) setCourses((old) => [...old, ...parts]);
+          },
+          // Logged by the HTTP client, or rejected whole: the loading view stays.
+          () => undefined,
+        );
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, [type]);
+  return courses;
+}
+
+/** One tutorial course: each part's heading with its videos; a tap plays the video. */
+export function StudyPage({ route }: Props) {
+  const _courses = useCourses(route.params.type);
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.page}>
+      {/* The app bar is declared dark, so the status bar draws its content light. */}
+      <StatusBar style="light" />
+      {_courses.length === 0 ? <LoadingDialog /> : studyList(_courses, insets.top)}
+    </View>
+  );
+}
+
+function studyList(courses: readonly Courses[], inset: number) {
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={[styles.list, { paddingVertical: inset }]} testID="study-list">
+      {courses.map((part, p) => (
+        <View key={`${p}:${part.part}`}>
+          <Text style={[TextStyles.textBlack18, styles.heading]} testID="course-heading">
+            {part.part}
+          </Text>
+          {part.list.map((course, i) => item(course, `${p}:${i}`))}
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+function item(course: Course, key: string) {
+  return (
+    <Pressable
+      key={key}
+      accessibilityRole="button"
+      accessibilityLabel={course.title}
+      testID="course-item"
+      style={styles.item}
+      onPress={() => push('Play', { url: ContentApi.videoStream(course.tag) })}
+    >
+      <Text style={styles.itemTitle} numberOfLines={2} ellipsizeMode="clip">
+        {course.title}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MyColor.paper },
+  list: { paddingHorizontal: 16 },
+  heading: { marginVertical: 8 },
+  item: { backgroundColor: MyColor.white, borderRadius: 20, marginVertical: 8, padding: 16 },
+  itemTitle: { color: MyColor.mediumGray, fontSize: 16 },
+});

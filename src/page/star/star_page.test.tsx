@@ -1,0 +1,216 @@
+import { FlashList } from '@shopify/flash-list';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { installNodeFetch, nodeFetch, requestedUrls, startContentServer, type ContentServer } from '../../../jest/content_server';
+import { AppConfig } from '../../config/app_config';
+import type { Star, Video } from '../../models/entity';
+import { AppRoot } from '../../main';
+import { captureDebugLog } from '../../utils/debug_log';
+import { navigationRef, pushForResult } from '../navigation';
+
+// Only the star tab is under test; the other tabs and the player stay out of the way.
+jest.mock('../home/home_page', () => ({ HomePage: () => null }));
+jest.mock('../series/series_page', () => ({ SeriesPage: () => null }));
+jest.mock('../mine/mine_page', () => ({ MinePage: () => null }));
+jest.mock('../home/play_page', () => ({ PlayPage: () => null }));
+
+let server: ContentServer;
+let net: ReturnType<typeof installNodeFetch>;
+let restore: { restore(): void };
+const log = captureDebugLog();
+
+/** Requests whose URL contains one of these wait until `release` lets them through. */
+const holding: string[] = [];
+const held: { url: string; go: () => void }[] = [];
+
+beforeAll(async () => {
+  net = installNodeFetch();
+  server = await startContentServer();
+  restore = jest.replaceProperty(AppConfig, 'serverBase', server.baseUrl);
+}, 90000);
+
+afterAll(async () => {
+  restore?.restore();
+  net?.restore();
+  await server?.stop();
+  log.stop();
+});
+
+beforeEach(() => {
+  holding.length = 0;
+  held.length = 0;
+  net.spy.mockClear();
+  net.spy.mockImplementation(async (input: RequestInfo, init?: RequestInit) => {
+    const url = decodeURIComponent(String(input));
+    if (holding.some((h) => url.includes(h))) await new Promise<void>((go) => held.push({ url, go }));
+    return nodeFetch(input, init);
+  });
+});
+
+const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
+
+async function release(part: string) {
+  const i = held.findIndex((h) => h.url.includes(part));
+  if (i < 0) throw new Error(`no held request for ${part}`);
+  held.splice(i, 1)[0]!.go();
+  await settle();
+}
+
+/** The catalogue requests so far (the main view's own start-up requests left out). */
+const sent = () =>
+  requestedUrls(net.spy)
+    .map((u) => decodeURIComponent(u.slice(server.baseUrl.length)))
+    .filter((u) => /^(collect|collectType|star)\//.test(u));
+
+const hidden = { includeHiddenElements: true };
+const shown = () => (screen.UNSAFE_queryByType(FlashList)?.props.data as Video[] | undefined)?.map((v) => v.tag) ?? [];
+const portrait = () => screen.getByTestId('star-portrait', hidden).props.accessibilityLabel as string;
+const typeShown = () => screen.getByTestId('type-tag', hidden).props.accessibilityLabel as string;
+
+async function openStarTab() {
+  render(<AppRoot />);
+  await settle();
+  fireEvent.press(screen.getByRole('tab', { name: '球星' }));
+  await waitFor(() => expect(shown().length).toBeGreaterThan(0));
+  await settle();
+  net.spy.mockClear();
+}
+
+const tap = async (testID: string) => {
+  fireEvent.press(screen.getByTestId(testID));
+  await settle();
+};
+const backArrow = () => tap('app-bar-back');
+const systemBack = async () => {
+  await act(async () => navigationRef.goBack());
+  await settle();
+};
+
+describe('StarPage', () => {
+  it('asks for the built-in star\'s clips, then the stars and the types, once each, and shows the built-in choice', async () => {
+    render(
+      <React.StrictMode>
+        <AppRoot />
+      </React.StrictMode>,
+    );
+    await waitFor(() => expect(shown()).toHaveLength(10));
+    await settle();
+    expect(sent()).toEqual(['collect/?star=洛川&tag=十佳球&num=0', 'star/', 'collectType/']);
+    expect(portrait()).toBe('洛川·韦恩斯');
+    expect(typeShown()).toBe('十佳球');
+    expect(shown().every((tag) => tag.startsWith('十佳球-'))).toBe(true);
+  });
+
+  it.each([
+    ['three taps, then the back arrow, takes the third', ['star-1', 'star-3', 'star-2'], backArrow, '白石·凯', ['collect/?star=白石 凯&tag=十佳球&num=0']],
+    ['the back arrow at once takes the same star and reloads', [], backArrow, '洛川·韦恩斯', ['collect/?star=洛川&tag=十佳球&num=0']],
+    ['the system back after a tap takes nothing', ['star-1'], systemBack, '洛川·韦恩斯', []],
+  ])('star picker: %s', async (_name, taps, leave, name, requests) => {
+    await openStarTab();
+    await tap('star-portrait');
+    for (const t of taps) await tap(t);
+    await leave();
+    expect(portrait()).toBe(name);
+    expect(sent()).toEqual(requests);
+  });
+
+  it('type picker: a new type keeps the star and replaces the list with its first page', async () => {
+    await openStarTab();
+    await tap('type-tag');
+    await tap('type-1');
+    await backArrow();
+    expect(typeShown()).toBe('扣篮集锦');
+    expect(portrait()).toBe('洛川·韦恩斯');
+    expect(sent()).toEqual(['collect/?star=洛川&tag=扣篮集锦&num=0']);
+    await waitFor(() => expect(shown()).toEqual(['dunk-03', 'dunk-06', 'dunk-09']));
+  });
+
+  it('shows the clips of the star chosen last, whatever order the replies come back in', async () => {
+    await openStarTab();
+    holding.push('collect/');
+    for (const star of ['star-1', 'star-3']) {
+      await tap('star-portrait');
+      await tap(star);
+      await backArrow();
+    }
+    await release('star=阿杰');
+    await release('star=远航');
+    expect(portrait()).toBe('阿杰·莫里森');
+    expect(shown()).toHaveLength(2);
+  });
+
+  it('shows the loading view, not the old clips, for a choice without clips, and a pull-down asks again', async () => {
+    await openStarTab();
+    await tap('star-portrait');
+    await tap('star-2');
+    await backArrow();
+    await tap('type-tag');
+    await tap('type-3');
+    await backArrow();
+    expect(sent()).toEqual(['collect/?star=白石 凯&tag=十佳球&num=0', 'collect/?star=白石 凯&tag=绝杀时刻&num=0']);
+    expect(screen.getByTestId('loading-dialog', hidden)).toBeTruthy();
+    expect(shown()).toEqual([]);
+    const empty = screen.getByTestId('video-list-empty', hidden);
+    await act(async () => empty.props.refreshControl.props.onRefresh());
+    await settle();
+    expect(sent().slice(2)).toEqual(['collect/?star=白石 凯&tag=绝杀时刻&num=0']);
+  });
+
+  it('a picker opened before the star list arrived is empty, and shows the list the next time', async () => {
+    holding.push('star/');
+    render(<AppRoot />);
+    await settle();
+    fireEvent.press(screen.getByRole('tab', { name: '球星' }));
+    await tap('star-portrait');
+    expect(screen.queryAllByTestId(/^star-\d/)).toHaveLength(0);
+    await systemBack();
+    await release('star/');
+    await tap('star-portrait');
+    expect(screen.queryAllByTestId(/^star-\d/)).toHaveLength(6);
+  });
+});
+
+describe('SelectStarPage', () => {
+  const stars: Star[] = [
+    { name: '甲', tag: 'a' },
+    { name: '乙', tag: 'b' },
+    { name: '乙二', tag: 'b' },
+  ];
+  const selected = () => screen.queryAllByTestId(/^star-\d/).filter((c) => c.props.accessibilityState?.selected).map((c) => c.props.testID);
+
+  it('answers with the tapped star under strict mode too', async () => {
+    render(
+      <React.StrictMode>
+        <AppRoot />
+      </React.StrictMode>,
+    );
+    await settle();
+    let result: Promise<Star | undefined> | undefined;
+    act(() => {
+      result = pushForResult<Star, 'SelectStar'>('SelectStar', { stars, star: stars[0]! });
+    });
+    await settle();
+    await tap('star-2');
+    await backArrow();
+    await expect(result).resolves.toEqual(stars[2]);
+  });
+
+  it.each([
+    ['highlights every star with the chosen tag', { name: '乙', tag: 'b' }, ['star-1', 'star-2']],
+    ['highlights nothing when no star has the chosen tag', { name: '丙', tag: 'c' }, []],
+  ])('%s', async (_name, star, expected) => {
+    render(<AppRoot />);
+    await settle();
+    let result: Promise<Star | undefined> | undefined;
+    act(() => {
+      result = pushForResult<Star, 'SelectStar'>('SelectStar', { stars, star });
+    });
+    await settle();
+    expect(selected()).toEqual(expected);
+    await tap('star-0');
+    expect(selected()).toEqual(['star-0']);
+    await backArrow();
+    await expect(result).resolves.toEqual(stars[0]);
+  });
+});
