@@ -6,7 +6,8 @@
 // passing over the pages in between. Those are never built: they would each ask the server for a
 // page nobody looks at.
 
-const AT_REST = 0.001;
+/** A pager this close to a page (a fraction of the page width) is at rest on it. */
+const AT_REST = 0.005;
 
 export interface PagerPages {
   /** The selected page. */
@@ -29,6 +30,9 @@ function near(position: number, page: number): boolean {
 }
 
 export function pagesInView(index: number, from: number | undefined, position: number): number[] {
+  // The last frames of a slide come close to the page without reaching it exactly; a neighbour
+  // half a pixel in view is not sliding into view.
+  if (Math.abs(position - index) < AT_REST) position = index;
   if (from !== undefined) return from !== index && near(position, from) ? [index, from] : [index];
   return [index, ...[index - 1, index + 1].filter((i) => near(position, i))];
 }

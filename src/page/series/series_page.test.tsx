@@ -143,6 +143,7 @@ describe('pages in view', () => {
     ['a tap on a far tab, just pressed', [{ kind: 'select', index: 3, position: 0 }], [3, 0]],
     ['a tap on a far tab, passing the pages between', [{ kind: 'select', index: 3, position: 0 }, { kind: 'position', position: 1.5 }], [3]],
     ['a tap on a far tab, arrived', [{ kind: 'select', index: 3, position: 0 }, { kind: 'position', position: 3 }], [3]],
+    ['a tap on a far tab, all but arrived', [{ kind: 'select', index: 3, position: 0 }, { kind: 'position', position: 2.9995 }], [3]],
     ['a swipe that ends where the pager already is', [{ kind: 'position', position: 1 }, { kind: 'select', index: 1, position: 1 }], [1]],
     ['a phone pager at rest after a tap', [{ kind: 'select', index: 2, position: 0 }, { kind: 'rest', position: 0 }], [2]],
   ])('%s', (_name, events, built) => {
