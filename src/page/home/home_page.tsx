@@ -32,7 +32,7 @@ export function HomePage() {
   const inner = width - 2 * SIDE;
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={{ paddingHorizontal: SIDE, paddingTop: insets.top }}>
+    <ScrollView style={styles.page} contentContainerStyle={{ paddingHorizontal: SIDE, paddingTop: insets.top }} testID="home-page">
       <Banner cards={cards._bannerCards} width={inner} />
       {title('精选')}
       {studyCards(cards._selectedCards, inner)}

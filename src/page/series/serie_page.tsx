@@ -16,7 +16,7 @@ export function openVideo(video: Video): void {
 export function SeriePage({ type }: { type: string }) {
   const list = usePagedVideos((num) => ContentApi.videos(type, num));
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="serie-page">
       <VideoList list={list} onOpen={openVideo} />
     </View>
   );

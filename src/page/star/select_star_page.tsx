@@ -31,7 +31,7 @@ export function SelectStarPage({ route }: Props) {
       <Pressable
         key={`${index}-${s.tag}`}
         accessibilityRole="button"
-        accessibilityState={{ selected }}
+        aria-selected={selected}
         testID={`star-${index}`}
         style={[styles.cell, { width: cell, height: cell / 0.8 }]}
         onPress={() => setStar(s)}

@@ -32,7 +32,7 @@ export function SelectTypePage({ route }: Props) {
       <Pressable
         key={`${index}-${t}`}
         accessibilityRole="button"
-        accessibilityState={{ selected }}
+        aria-selected={selected}
         testID={`type-${index}`}
         style={[styles.cell, { width: cell, height: cell / 2, backgroundColor: selected ? MyColor.primary : MyColor.paper }]}
         onPress={() => setType(t)}

@@ -72,7 +72,7 @@ export function StarPage() {
   };
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="star-page">
       <View style={[styles.appBar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
         <Bar star={selection.star} type={selection.type} onStar={pickStar} onType={pickType} />
       </View>
