@@ -1,6 +1,6 @@
 // Loaded on Android and iOS: the platform's RefreshControl draws and drives the pull-down.
 import React from 'react';
-import { RefreshControl } from 'react-native';
+import { Platform, RefreshControl } from 'react-native';
 
 import { MyColor } from '../../constant/mycolor';
 import type { PullRefreshProps } from './pull_refresh.types';
@@ -24,8 +24,10 @@ export function PullRefresh({ onRefresh, children }: PullRefreshProps) {
       }}
       colors={[MyColor.secondRed]}
       tintColor={MyColor.secondRed}
+      // Android draws the header as a disc of this colour; on iOS it is the control's own
+      // background (on Android the control wraps the list, which keeps its own background).
       progressBackgroundColor={MyColor.lightGray}
-      style={{ backgroundColor: MyColor.lightGray }}
+      style={Platform.OS === 'ios' ? { backgroundColor: MyColor.lightGray } : undefined}
     />
   );
   return <>{children({ refreshControl })}</>;
