@@ -13,8 +13,6 @@ export class FakeVideoPlayer {
   currentTime = 0;
   /** Seconds; tests set it as the native player would learn it from the file. */
   duration = 0;
-  playbackRate = 1;
-  preservesPitch = true;
   loop = false;
   status: Status = 'loading';
   released = false;
@@ -24,6 +22,8 @@ export class FakeVideoPlayer {
   readonly calls: string[] = [];
   private _playing = false;
   private _muted = false;
+  private _playbackRate = 1;
+  private _preservesPitch = true;
   private listeners = new Map<string, Set<Listener>>();
 
   constructor(source: unknown) {
@@ -49,6 +49,24 @@ export class FakeVideoPlayer {
     const oldMuted = this._muted;
     this._muted = value;
     this.emit('mutedChange', { muted: value, oldMuted });
+  }
+
+  get playbackRate() {
+    return this._playbackRate;
+  }
+  set playbackRate(value: number) {
+    this.alive('playbackRate');
+    if (value === this._playbackRate) return;
+    const oldPlaybackRate = this._playbackRate;
+    this._playbackRate = value;
+    this.emit('playbackRateChange', { playbackRate: value, oldPlaybackRate });
+  }
+  get preservesPitch() {
+    return this._preservesPitch;
+  }
+  set preservesPitch(value: boolean) {
+    this.alive('preservesPitch');
+    this._preservesPitch = value;
   }
 
   private setPlaying(value: boolean) {

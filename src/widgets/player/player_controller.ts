@@ -293,15 +293,19 @@ export class PlayerController {
     this.restartHideTimer();
   }
 
-  /** Seeks to `seconds`, kept within 0 and the duration (0 and up while the duration is unknown). */
-  seekTo(seconds: number): void {
+  /**
+   * Seeks to `seconds`, kept within 0 and the duration (0 and up while the duration is unknown).
+   * A seek the player makes by itself (a loop going round, a resumed place) is no use of the
+   * controls, so `quiet` leaves their hide timer alone.
+   */
+  seekTo(seconds: number, quiet = false): void {
     if (this.state.status === 'error') return;
     const duration = finiteOr0(this.player.duration) || this.state.duration;
     let to = Math.max(0, Number.isFinite(seconds) ? seconds : 0);
     if (duration > 0) to = Math.min(duration, to);
     this.player.currentTime = to;
     this.set({ position: to, duration, ended: this.state.ended && duration > 0 && to >= duration });
-    this.restartHideTimer();
+    if (!quiet) this.restartHideTimer();
   }
 
   seekBy(seconds: number): void {
