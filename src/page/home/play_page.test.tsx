@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -9,6 +10,7 @@ import { AppState, StyleSheet, Text, type AppStateStatus } from 'react-native';
 import { FakeVideoPlayer } from '../../../jest/fake_video';
 import { Application } from '../../application';
 import { ScreenUtil } from '../../utils/screen_util';
+import { MIRROR_KEY, PlaybackSpeed } from '../../widgets/player/learner_prefs';
 import type { RootStackParamList } from '../navigation';
 import { PlayPage } from './play_page';
 
@@ -21,10 +23,15 @@ const MainStub = () => <Text>main</Text>;
 const PolicyStub = () => <Text>policy</Text>;
 
 let appStateListener: ((s: AppStateStatus) => void) | undefined;
+const realSetImmediate: (cb: () => void) => void = jest.requireActual('timers').setImmediate;
+/** Lets the preference store's answers arrive and the page redraw with them. */
+const settle = () => act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   FakeVideoPlayer.instances.length = 0;
+  PlaybackSpeed.set(1);
+  await AsyncStorage.clear();
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     appStateListener = listener as (s: AppStateStatus) => void;
     return { remove: () => (appStateListener = undefined) } as ReturnType<typeof AppState.addEventListener>;
@@ -46,14 +53,23 @@ async function openPlayPage() {
       </Stack.Navigator>
     </NavigationContainer>,
   );
-  await act(async () => nav.current!.navigate('Play', { url: URL }));
-  const player = FakeVideoPlayer.instances[0]!;
+  const player = await openVideo(nav);
+  return { nav, player, route: () => nav.current!.getCurrentRoute()?.name };
+}
+
+/** Pushes the play page on `url` and lets its new player become ready with a 2-minute video. */
+async function openVideo(nav: React.RefObject<NavigationContainerRef<Params> | null>, url = URL) {
+  await act(async () => nav.current!.navigate('Play', { url }));
+  const player = FakeVideoPlayer.instances.at(-1)!;
+  await settle();
   await act(async () => {
     player.duration = 120;
     player.emit('statusChange', { status: 'readyToPlay' });
   });
-  return { nav, player, route: () => nav.current!.getCurrentRoute()?.name };
+  return player;
 }
+
+const at = (player: FakeVideoPlayer, currentTime: number) => act(async () => player.emit('timeUpdate', { currentTime }));
 
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 
@@ -141,5 +157,87 @@ describe('PlayPage', () => {
     tapAt(100);
     await act(async () => jest.advanceTimersByTime(300));
     expect(screen.queryByTestId('player-controls')).toBeNull();
+  });
+});
+
+describe('PlayPage for a learner', () => {
+  it('plays at the speed chosen in the bar, pitch kept, and the next video starts at it', async () => {
+    const { nav, player } = await openPlayPage();
+    press('倍速 1×');
+    fireEvent.press(screen.getByRole('menuitem', { name: '0.5×' }));
+    expect(player).toMatchObject({ playbackRate: 0.5, preservesPitch: true });
+    expect(screen.queryByTestId('speed-menu')).toBeNull();
+    await act(async () => nav.current!.goBack());
+
+    const next = await openVideo(nav, `${URL}-2`);
+    expect(next.playbackRate).toBe(0.5);
+    expect(screen.getByTestId('speed-button')).toHaveTextContent('0.5×');
+  });
+
+  it('loops the span set with "A" and "B", in the page and in full screen, until the page closes', async () => {
+    const { nav, player } = await openPlayPage();
+    await at(player, 10);
+    press('A');
+    await at(player, 12);
+    press('B');
+    expect(screen.getByTestId('loop-span')).toBeTruthy();
+    await at(player, 12.1);
+    expect(player.currentTime).toBe(10);
+
+    press('全屏');
+    expect(screen.getByTestId('loop-span')).toBeTruthy();
+    await at(player, 12.2);
+    expect(player.currentTime).toBe(10);
+    await act(async () => nav.current!.goBack()); // out of full screen only
+    await at(player, 12.1);
+    expect(player.currentTime).toBe(10);
+
+    await act(async () => nav.current!.goBack());
+    const next = await openVideo(nav);
+    expect(screen.queryByTestId('loop-span')).toBeNull();
+    expect(screen.getByRole('button', { name: 'A' })).toBeTruthy();
+    await at(next, 12.5);
+    expect(next.currentTime).toBe(12.5);
+  });
+
+  it('mirrors the picture only, with a badge, and keeps the switch in the preferences for the next run', async () => {
+    const flat = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style) ?? {};
+    const { nav } = await openPlayPage();
+    expect(flat('player-picture').transform).toBeUndefined();
+    fireEvent.press(screen.getByRole('switch', { name: '镜像' }));
+    expect(flat('player-picture').transform).toEqual([{ scaleX: -1 }]);
+    expect(flat('player-box').transform).toBeUndefined();
+    expect(flat('player-controls').transform).toBeUndefined();
+    expect(screen.getByTestId('mirror-badge')).toHaveTextContent('镜像');
+    await settle();
+    expect(await AsyncStorage.getItem(MIRROR_KEY)).toBe('true');
+
+    // Another video, or the app started again: the stored switch is read when the page opens.
+    await act(async () => nav.current!.goBack());
+    await openVideo(nav, `${URL}-2`);
+    expect(flat('player-picture').transform).toEqual([{ scaleX: -1 }]);
+    expect(screen.getByRole('switch', { name: '镜像' })).toBeChecked();
+  });
+
+  it('opens a video where it was left, with the notice and a way back to the start; a finished one starts over', async () => {
+    const { nav, player } = await openPlayPage();
+    await at(player, 30);
+    await act(async () => nav.current!.goBack());
+    await settle();
+
+    const again = await openVideo(nav);
+    expect(again.currentTime).toBe(30);
+    expect(screen.getByText('从 0:30 继续播放')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '从头播放' }));
+    expect(again.currentTime).toBe(0);
+    expect(screen.queryByTestId('resume-notice')).toBeNull();
+
+    await at(again, 50);
+    await act(async () => again.emit('playToEnd'));
+    await act(async () => nav.current!.goBack());
+    await settle();
+    const finished = await openVideo(nav);
+    expect(finished.currentTime).toBe(0);
+    expect(screen.queryByTestId('resume-notice')).toBeNull();
   });
 });

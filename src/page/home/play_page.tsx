@@ -7,8 +7,13 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Application } from '../../application';
 import { MyColor } from '../../constant/mycolor';
 import { useDesignUnits } from '../../utils/screen_util';
-import { usePlayerController, usePlayerScreenEvents, useScreenVideoPlayer } from '../../widgets/player/use_player_controller';
-import { VideoPlayerView } from '../../widgets/player/video_player_view';
+import { LearnerPlayerView } from '../../widgets/player/learner_controls';
+import {
+  useLearnerController,
+  usePlayerController,
+  usePlayerScreenEvents,
+  useScreenVideoPlayer,
+} from '../../widgets/player/use_player_controller';
 import type { RootStackParamList } from '../navigation';
 
 /** Height of the player's box in the page, vertical design units. */
@@ -19,7 +24,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Play'>;
 
 /**
  * Plays one video of the content server at the top of the page, at once, with the portrait
- * controls and a landscape full screen over everything. The player lives as long as the page.
+ * controls and a landscape full screen over everything, and the learner's speed, A–B loop,
+ * mirror and resume in both. The player lives as long as the page.
  */
 export function PlayPage({ route, navigation }: Props) {
   const { url } = route.params;
@@ -28,6 +34,7 @@ export function PlayPage({ route, navigation }: Props) {
   const player = useScreenVideoPlayer(url);
   const box = React.useRef<View>(null);
   const { controller, state } = usePlayerController(player, box);
+  const { learner, learnerState } = useLearnerController(player, controller, url);
   usePlayerScreenEvents(controller);
   useKeepAwake(KEEP_AWAKE_TAG, { suppressDeactivateWarnings: true });
 
@@ -40,11 +47,13 @@ export function PlayPage({ route, navigation }: Props) {
   return (
     <View style={styles.page}>
       <StatusBar style="light" hidden={state.fullScreen} animated />
-      <VideoPlayerView
+      <LearnerPlayerView
         ref={box}
         player={player}
         state={state}
         controller={controller}
+        learner={learner}
+        learnerState={learnerState}
         style={state.fullScreen ? styles.fullScreen : pageBox}
       />
     </View>

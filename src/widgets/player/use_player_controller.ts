@@ -4,6 +4,7 @@ import React from 'react';
 import { AppState, BackHandler } from 'react-native';
 
 import { createFullScreenSystem } from './full_screen_system';
+import { LearnerController, type LearnerState } from './learner_controller';
 import { PlayerController, type PlayerControlsState } from './player_controller';
 
 /**
@@ -45,6 +46,24 @@ export function usePlayerController(
   }, [controller]);
   const state = React.useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   return { controller, state };
+}
+
+/**
+ * The learner's speed, loop, mirror and resume for `player` beside `controls`, started while the
+ * calling component is mounted; the video's place is kept under `url`.
+ */
+export function useLearnerController(
+  player: VideoPlayer,
+  controls: PlayerController,
+  url: string,
+): { learner: LearnerController; learnerState: LearnerState } {
+  const [learner] = React.useState(() => new LearnerController(player, controls, { resumeKey: url }));
+  React.useEffect(() => {
+    learner.start();
+    return () => learner.stop();
+  }, [learner]);
+  const learnerState = React.useSyncExternalStore(learner.subscribe, learner.getState, learner.getState);
+  return { learner, learnerState };
 }
 
 /**

@@ -23,6 +23,8 @@ export interface VideoPlayerViewProps {
   renderTrackOverlay?: BottomBarProps['renderTrackOverlay'];
   /** Layers over the picture and under the controls (badges, notices). */
   renderOverlay?: (ctx: ControlContext) => React.ReactNode;
+  /** Controls laid over the picture outside the bottom bar; shown and hidden with the other controls. */
+  renderControlOverlay?: (ctx: ControlContext) => React.ReactNode;
 }
 
 /**
@@ -40,6 +42,7 @@ export function VideoPlayerView({
   renderExtraControls,
   renderTrackOverlay,
   renderOverlay,
+  renderControlOverlay,
 }: VideoPlayerViewProps) {
   const [box, setBox] = React.useState({ width: 0, height: 0 });
   const insets = useSafeAreaInsets();
@@ -63,7 +66,11 @@ export function VideoPlayerView({
         setBox((b) => (b.width === width && b.height === height ? b : { width, height }));
       }}
     >
-      <VideoView player={player} nativeControls={false} contentFit={fit} style={[styles.picture, videoStyle]} />
+      {/* The picture's own box carries videoStyle: a browser's <video> takes its style as CSS and
+          would drop a transform given in React Native's form, which the box's view translates. */}
+      <View pointerEvents="none" style={[styles.picture, videoStyle]} testID="player-picture">
+        <VideoView player={player} nativeControls={false} contentFit={fit} style={styles.picture} />
+      </View>
       <Pressable
         testID="player-tap-layer"
         accessible={false}
@@ -97,6 +104,7 @@ export function VideoPlayerView({
           <View pointerEvents="box-none" style={styles.centred}>
             {loading ? null : <CentreButton {...ctx} />}
           </View>
+          {renderControlOverlay?.(ctx)}
           <BottomBar {...ctx} extraControls={renderExtraControls?.(ctx)} renderTrackOverlay={renderTrackOverlay} />
         </View>
       ) : null}

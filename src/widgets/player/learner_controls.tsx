@@ -1,0 +1,270 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MyColor } from '../../constant/mycolor';
+import { controlSetFor, type ControlSet } from './control_sets';
+import { formatPlace, type LearnerController, type LearnerState } from './learner_controller';
+import { formatSpeed, SPEEDS } from './learner_prefs';
+import type { ControlContext } from './player_controls';
+import { VideoPlayerView, type VideoPlayerViewProps } from './video_player_view';
+
+/** What the learner's controls get besides the player's own context. */
+interface LearnerContext {
+  learner: LearnerController;
+  ls: LearnerState;
+  set: ControlSet;
+}
+
+const MIRRORED: ViewStyle = { transform: [{ scaleX: -1 }] };
+
+/** A small text control of the bottom bar, in the bar's text size; `on` marks it in the accent colour. */
+function TextControl({ text, label, on, onPress, set, testID }: {
+  text: string;
+  label: string;
+  on?: boolean;
+  onPress(): void;
+  set: ControlSet;
+  testID?: string;
+}) {
+  return (
+    <Pressable role="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.textButton} testID={testID}>
+      <View style={[styles.pill, { minWidth: set.textSize * 2, paddingHorizontal: set.textSize * 0.4 }, on && styles.pillOn]}>
+        <Text style={[styles.pillText, { fontSize: set.textSize }]}>{text}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The current speed; a press opens the row of speeds above the bar. */
+export function SpeedButton({ learner, ls, set }: LearnerContext) {
+  const text = formatSpeed(ls.speed);
+  return <TextControl text={text} label={`倍速 ${text}`} on={ls.speed !== 1 || ls.speedMenuOpen} onPress={() => learner.toggleSpeedMenu()} set={set} testID="speed-button" />;
+}
+
+/** The speeds to choose from, in one row just above the bottom bar, the current one marked. */
+export function SpeedMenu({ learner, ls, set, bottom }: LearnerContext & { bottom: number }) {
+  if (!ls.speedMenuOpen) return null;
+  return (
+    <View pointerEvents="box-none" style={[styles.speedRow, { bottom }]}>
+      <View style={styles.speedMenu} testID="speed-menu" role="menu">
+        {SPEEDS.map((rate) => {
+          const selected = rate === ls.speed;
+          return (
+            <Pressable
+              key={rate}
+              role="menuitem"
+              accessibilityLabel={formatSpeed(rate)}
+              aria-selected={selected}
+              onPress={() => learner.setSpeed(rate)}
+              style={[styles.speedItem, { paddingHorizontal: set.textSize * 0.6, paddingVertical: set.textSize * 0.4 }, selected && styles.pillOn]}
+            >
+              <Text style={[styles.pillText, { fontSize: set.textSize }]}>{formatSpeed(rate)}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/** A control of the top-right group: a dark rounded pill, in the accent colour while `on`. */
+function TopControl({ label, on, onPress, set, testID, role = 'button', checked, children }: {
+  label: string;
+  on?: boolean;
+  onPress(): void;
+  set: ControlSet;
+  testID?: string;
+  role?: 'button' | 'switch';
+  checked?: boolean;
+  children: React.ReactNode;
+}) {
+  return (
+    <Pressable
+      role={role}
+      accessibilityLabel={label}
+      aria-checked={role === 'switch' ? checked : undefined}
+      onPress={onPress}
+      hitSlop={6}
+      testID={testID}
+      style={[styles.topPill, { height: set.iconSize + 8, borderRadius: (set.iconSize + 8) / 2, paddingHorizontal: set.textSize * 0.7 }, on && styles.pillOn]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/** "A", then "B" (with a way out), then the looping span, whose press clears it. */
+export function LoopButtons({ learner, ls, set }: LearnerContext) {
+  const text = (t: string) => <Text style={[styles.pillText, { fontSize: set.textSize }]}>{t}</Text>;
+  const close = <MaterialIcons name="close" size={set.textSize + 2} color={MyColor.white} />;
+  if (!ls.loop) {
+    return (
+      <TopControl label="A" onPress={() => learner.markLoop()} set={set} testID="loop-button">
+        {text('A')}
+      </TopControl>
+    );
+  }
+  if (ls.loop.b === null) {
+    return (
+      <>
+        <TopControl label="B" on onPress={() => learner.markLoop()} set={set} testID="loop-button">
+          {text('B')}
+        </TopControl>
+        <TopControl label="取消循环" onPress={() => learner.clearLoop()} set={set}>
+          {close}
+        </TopControl>
+      </>
+    );
+  }
+  return (
+    <TopControl label="取消循环" on onPress={() => learner.clearLoop()} set={set} testID="loop-button">
+      {text('A-B')}
+      <View style={styles.pillIcon}>{close}</View>
+    </TopControl>
+  );
+}
+
+/** The loop's start, and once set its end and the span between, drawn over the seek bar's track. */
+export function LoopMarks({ ls, set, x }: { ls: LearnerState; set: ControlSet; x: (seconds: number) => number }) {
+  if (!ls.loop) return null;
+  const { a, b } = ls.loop;
+  const tick = { height: set.trackHeight + 10, marginTop: -(set.trackHeight + 10) / 2 };
+  return (
+    <>
+      {b !== null ? (
+        <View
+          testID="loop-span"
+          style={[styles.span, { left: x(a), width: Math.max(2, x(b) - x(a)), height: set.trackHeight + 4, marginTop: -(set.trackHeight + 4) / 2 }]}
+        />
+      ) : null}
+      <View testID="loop-mark-a" style={[styles.tick, tick, { left: x(a) - 1 }]} />
+      {b !== null ? <View testID="loop-mark-b" style={[styles.tick, tick, { left: x(b) - 1 }]} /> : null}
+    </>
+  );
+}
+
+/** The mirror switch. */
+export function MirrorSwitch({ learner, ls, set }: LearnerContext) {
+  return (
+    <TopControl role="switch" checked={ls.mirrored} label="镜像" on={ls.mirrored} onPress={() => learner.toggleMirror()} set={set} testID="mirror-switch">
+      <MaterialIcons name="flip" size={set.iconSize * 0.8} color={MyColor.white} />
+      <Text style={[styles.pillText, { fontSize: set.textSize, marginLeft: 3 }]}>镜像</Text>
+    </TopControl>
+  );
+}
+
+/** A "镜像" badge for as long as the picture is mirrored, controls or not. */
+export function MirrorBadge({ ls, set }: { ls: LearnerState; set: ControlSet }) {
+  if (!ls.mirrored) return null;
+  return (
+    <View pointerEvents="none" style={styles.badge} testID="mirror-badge">
+      <Text style={[styles.pillText, { fontSize: set.textSize - 2 }]}>镜像</Text>
+    </View>
+  );
+}
+
+/** "从 m:ss 继续播放", with the way back to the start, for a few seconds after a resumed open. */
+export function ResumeNotice({ learner, ls, set }: LearnerContext) {
+  if (ls.resumedFrom === null) return null;
+  return (
+    <View style={styles.notice} testID="resume-notice">
+      <Text style={[styles.pillText, { fontSize: set.textSize }]}>{`从 ${formatPlace(ls.resumedFrom)} 继续播放`}</Text>
+      <Pressable role="button" accessibilityLabel="从头播放" onPress={() => learner.startFromBeginning()} hitSlop={8}>
+        <Text style={[styles.noticeAction, { fontSize: set.textSize }]}>从头播放</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export type LearnerPlayerViewProps = Omit<
+  VideoPlayerViewProps,
+  'videoStyle' | 'renderExtraControls' | 'renderTrackOverlay' | 'renderOverlay' | 'renderControlOverlay'
+> & { learner: LearnerController; learnerState: LearnerState };
+
+/**
+ * The player with the learner's controls added to both control sets: the speed in the bottom
+ * bar, A–B and the mirror switch at the top right (the bar has no room to spare for the seek
+ * bar's sake), the loop drawn on the seek bar, and the badge and resume notice over the picture.
+ */
+export function LearnerPlayerView({ learner, learnerState: ls, ...props }: LearnerPlayerViewProps) {
+  const insets = useSafeAreaInsets();
+  const full = props.state.fullScreen;
+  // In full screen these keep clear of notches and the home indicator, as the bottom bar does.
+  const edge = (ctx: ControlContext) => ({
+    top: 8 + (full ? insets.top : 0),
+    left: 8 + (full ? insets.left : 0),
+    right: 8 + (full ? insets.right : 0),
+    bottom: ctx.set.barHeight + 6 + (full ? insets.bottom : 0),
+  });
+  return (
+    <VideoPlayerView
+      {...props}
+      videoStyle={ls.mirrored ? MIRRORED : undefined}
+      renderExtraControls={({ set }) => <SpeedButton learner={learner} ls={ls} set={set} />}
+      renderTrackOverlay={(x) => <LoopMarks ls={ls} set={controlSetFor(full)} x={x} />}
+      renderOverlay={(ctx) => {
+        const e = edge(ctx);
+        return (
+          <>
+            <View pointerEvents="none" style={[styles.corner, { top: e.top, left: e.left }]}>
+              <MirrorBadge ls={ls} set={ctx.set} />
+            </View>
+            <View pointerEvents="box-none" style={[styles.corner, { left: e.left, bottom: ctx.state.controlsVisible ? e.bottom : 8 + (full ? insets.bottom : 0) }]}>
+              <ResumeNotice learner={learner} ls={ls} set={ctx.set} />
+            </View>
+          </>
+        );
+      }}
+      renderControlOverlay={(ctx) => {
+        const e = edge(ctx);
+        return (
+          <>
+            <View pointerEvents="box-none" style={[styles.corner, styles.topGroup, { top: e.top, right: e.right }]}>
+              <LoopButtons learner={learner} ls={ls} set={ctx.set} />
+              <MirrorSwitch learner={learner} ls={ls} set={ctx.set} />
+            </View>
+            <SpeedMenu learner={learner} ls={ls} set={ctx.set} bottom={e.bottom} />
+          </>
+        );
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  textButton: { paddingHorizontal: 3, alignItems: 'center', justifyContent: 'center', height: '100%' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: MyColor.white,
+    borderRadius: 4,
+    paddingVertical: 1,
+  },
+  pillOn: { backgroundColor: MyColor.secondRed, borderColor: MyColor.secondRed },
+  pillText: { color: MyColor.white, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  pillIcon: { marginLeft: 2 },
+  speedRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  speedMenu: { flexDirection: 'row', backgroundColor: 'rgba(0,0,0,0.7)', borderRadius: 6, padding: 3 },
+  speedItem: { borderRadius: 4, marginHorizontal: 1 },
+  // Lighter than the played part, so the span reads over it as well as over the rest.
+  span: { position: 'absolute', top: '50%', backgroundColor: 'rgba(239,154,154,0.8)', borderRadius: 2 },
+  tick: { position: 'absolute', top: '50%', width: 2, backgroundColor: MyColor.secondRed, borderRadius: 1 },
+  corner: { position: 'absolute' },
+  topGroup: { flexDirection: 'row', gap: 8 },
+  topPill: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.45)' },
+  badge: { backgroundColor: MyColor.secondRed, borderRadius: 3, paddingHorizontal: 5, paddingVertical: 1 },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(0,0,0,0.7)',
+    borderRadius: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    gap: 12,
+  },
+  noticeAction: { color: MyColor.secondRed, fontWeight: '700' },
+});
