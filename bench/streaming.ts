@@ -1,0 +1,173 @@
+// Streaming: 8 concurrent full downloads and 8 concurrent random Range reads of a 50 MB video
+// from "mv/", beside the same file piped by Node's fs.createReadStream (and nginx when it is
+// installed). Figure: our MB/s over the baseline's, the lower of the two kinds of read.
+import { execFileSync, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import { importInto, tempDir, writeManifest } from './lib/catalogue';
+import { spawnListening, startOurServer, type Child } from './lib/server';
+import { cores, median, ratio, runBenchmark } from './lib/stats';
+
+const SIZE = 50 * 1024 * 1024;
+const PARALLEL = 8;
+const FULL_ROUNDS = 2;
+// The machine may be shared: sides alternate, and each side's figure is its median over the repeats.
+const REPEATS = 5;
+const RANGE_READS = 40;
+const RANGE_BYTES = 1024 * 1024;
+
+interface Target {
+  name: string;
+  url: string;
+}
+
+/** Reads a whole reply, counting its bytes without keeping them. */
+function download(agent: http.Agent, url: string, range?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent, headers: range ? { range } : {} }, (res) => {
+        const expected = range ? 206 : 200;
+        if (res.statusCode !== expected) {
+          res.resume();
+          reject(new Error(`${url} ${range ?? ''}: HTTP ${res.statusCode}`));
+          return;
+        }
+        let n = 0;
+        res.on('data', (c: Buffer) => (n += c.length));
+        res.on('end', () => resolve(n));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/** The same pseudo-random offsets for every target. */
+function offsets(seed: number): number[] {
+  let x = seed;
+  return Array.from({ length: RANGE_READS }, () => {
+    x = (x * 1103515245 + 12345) % 2 ** 31;
+    return x % (SIZE - RANGE_BYTES);
+  });
+}
+
+async function mbPerSecond(target: Target, kind: 'full' | 'range'): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: PARALLEL });
+  const t0 = process.hrtime.bigint();
+  let bytes = 0;
+  if (kind === 'full') {
+    for (let round = 0; round < FULL_ROUNDS; round++) {
+      const got = await Promise.all(Array.from({ length: PARALLEL }, () => download(agent, target.url)));
+      for (const n of got) {
+        if (n !== SIZE) throw new Error(`${target.name}: a full download gave ${n} bytes`);
+        bytes += n;
+      }
+    }
+  } else {
+    await Promise.all(
+      Array.from({ length: PARALLEL }, async (_, w) => {
+        for (const start of offsets(w + 1)) {
+          const n = await download(agent, target.url, `bytes=${start}-${start + RANGE_BYTES - 1}`);
+          if (n !== RANGE_BYTES) throw new Error(`${target.name}: a range read gave ${n} bytes`);
+          bytes += n;
+        }
+      }),
+    );
+  }
+  const s = Number(process.hrtime.bigint() - t0) / 1e9;
+  agent.destroy();
+  return bytes / 1024 / 1024 / s;
+}
+
+/** nginx on a free port serving the media folder, when it is installed; undefined otherwise. */
+async function startNginx(root: string, mediaDir: string): Promise<{ url: string; stop: () => void } | undefined> {
+  let bin: string;
+  try {
+    bin = execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim();
+  } catch {
+    return undefined;
+  }
+  if (!bin) return undefined;
+  const port = await new Promise<number>((resolve) => {
+    const s = http.createServer().listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+  const dir = path.join(root, 'nginx');
+  fs.mkdirSync(dir, { recursive: true });
+  const conf = path.join(dir, 'nginx.conf');
+  fs.writeFileSync(
+    conf,
+    `daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
+events { worker_connections 256; }
+http { access_log off; sendfile on; types { video/mp4 mp4; }
+  client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
+  server { listen 127.0.0.1:${port}; root ${mediaDir}; } }
+`,
+  );
+  const child = spawn(bin, ['-c', conf, '-p', dir], { stdio: 'ignore' });
+  for (let i = 0; i < 50; i++) {
+    const ok = await new Promise<boolean>((resolve) => http.get(`http://127.0.0.1:${port}/big.mp4`, (r) => { r.resume(); resolve(r.statusCode === 200); }).on('error', () => resolve(false)));
+    if (ok) return { url: `http://127.0.0.1:${port}/big.mp4`, stop: () => child.kill('SIGTERM') };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  return undefined;
+}
+
+runBenchmark('streaming', async () => {
+  const root = tempDir('hoop-bench-stream-');
+  const mediaDir = path.join(root, 'media');
+  fs.mkdirSync(mediaDir);
+  const file = path.join(mediaDir, 'big.mp4');
+  fs.writeFileSync(file, crypto.randomBytes(SIZE));
+  const manifestDir = writeManifest(path.join(root, 'catalogue'), {
+    categories: ['长视频'],
+    stars: [],
+    videos: [{ tag: 'big', title: '50 MB', file: 'big.mp4', category: '长视频' }],
+    courses: [],
+  });
+  const dataDir = path.join(root, 'data');
+  importInto(dataDir, manifestDir, mediaDir);
+
+  let ours: Child | undefined;
+  let pipe: Child | undefined;
+  let nginx: Awaited<ReturnType<typeof startNginx>>;
+  try {
+    ours = await startOurServer({ dataDir, mediaDir, logFile: path.join(root, 'server.log') });
+    pipe = await spawnListening(path.join('bench', 'lib', 'pipe_server.ts'), [file]);
+    nginx = await startNginx(root, mediaDir);
+    const targets: Target[] = [
+      { name: 'ours', url: `${ours.baseUrl}mv/?tag=big` },
+      { name: 'pipe', url: `${pipe.baseUrl}big.mp4` },
+      ...(nginx ? [{ name: 'nginx', url: nginx.url }] : []),
+    ];
+    const figures: Record<string, Record<string, number>> = {};
+    for (const kind of ['full', 'range'] as const) {
+      for (const t of targets) await mbPerSecond(t, kind);
+      const runs = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+      for (let i = 0; i < REPEATS; i++) for (const t of targets) runs.get(t.name)!.push(await mbPerSecond(t, kind));
+      for (const t of targets) (figures[t.name] ??= {})[kind] = median(runs.get(t.name)!);
+      console.log(`${kind}: ${targets.map((t) => `${t.name} ${figures[t.name]![kind]!.toFixed(0)} MB/s`).join(', ')}`);
+    }
+    const o = figures.ours!;
+    const p = figures.pipe!;
+    if (!nginx) console.log('nginx is not installed: the Node pipe is the only baseline');
+    else console.log(`over nginx: full ${ratio(o.full!, figures.nginx!.full!)}, range ${ratio(o.range!, figures.nginx!.range!)}`);
+    console.log(`${PARALLEL} parallel readers; per run ${FULL_ROUNDS}×${PARALLEL} full downloads or ${PARALLEL}×${RANGE_READS} reads of 1 MiB; median of ${REPEATS} runs; ${cores()} cores`);
+    const full = o.full! / p.full!;
+    const range = o.range! / p.range!;
+    console.log(
+      `streaming: ${Math.min(full, range).toFixed(2)} (full ours ${o.full!.toFixed(0)} MB/s / pipe ${p.full!.toFixed(0)} MB/s = ${full.toFixed(2)}; ` +
+        `range ours ${o.range!.toFixed(0)} MB/s / pipe ${p.range!.toFixed(0)} MB/s = ${range.toFixed(2)}; aim ≥ 0.9)`,
+    );
+  } finally {
+    await ours?.stop();
+    await pipe?.stop();
+    nginx?.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
