@@ -70,8 +70,9 @@ export function SpeedMenu({ learner, ls, set, bottom }: LearnerContext & { botto
 }
 
 /** A control of the top-right group: a dark rounded pill, in the accent colour while `on`. */
-function TopControl({ label, on, onPress, set, testID, role = 'button', checked, children }: {
+function TopControl({ label, hint, on, onPress, set, testID, role = 'button', checked, children }: {
   label: string;
+  hint?: string;
   on?: boolean;
   onPress(): void;
   set: ControlSet;
@@ -84,6 +85,7 @@ function TopControl({ label, on, onPress, set, testID, role = 'button', checked,
     <Pressable
       role={role}
       accessibilityLabel={label}
+      accessibilityHint={hint}
       aria-checked={role === 'switch' ? checked : undefined}
       onPress={onPress}
       hitSlop={6}
@@ -101,7 +103,7 @@ export function LoopButtons({ learner, ls, set }: LearnerContext) {
   const close = <MaterialIcons name="close" size={set.textSize + 2} color={MyColor.white} />;
   if (!ls.loop) {
     return (
-      <TopControl label="A" onPress={() => learner.markLoop()} set={set} testID="loop-button">
+      <TopControl label="A" hint="设置循环起点" onPress={() => learner.markLoop()} set={set} testID="loop-button">
         {text('A')}
       </TopControl>
     );
@@ -109,7 +111,7 @@ export function LoopButtons({ learner, ls, set }: LearnerContext) {
   if (ls.loop.b === null) {
     return (
       <>
-        <TopControl label="B" on onPress={() => learner.markLoop()} set={set} testID="loop-button">
+        <TopControl label="B" hint="设置循环终点" on onPress={() => learner.markLoop()} set={set} testID="loop-button">
           {text('B')}
         </TopControl>
         <TopControl label="取消循环" onPress={() => learner.clearLoop()} set={set}>
