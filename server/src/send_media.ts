@@ -24,17 +24,17 @@ export type RangeResult =
   | { kind: 'unsatisfiable' }
   | { kind: 'range'; start: number; end: number };
 
-const SPEC = /^\s*(\d*)\s*-\s*(\d*)\s*$/;
+const RANGE_PART = /^\s*(\d*)\s*-\s*(\d*)\s*$/;
 
 /** Reads a Range header against a file of `size` bytes. Only one "bytes=" range is served. */
 export function parseRange(header: string | undefined, size: number): RangeResult {
   if (header === undefined) return { kind: 'none' };
   const m = /^\s*bytes\s*=(.*)$/i.exec(header);
   if (!m) return { kind: 'malformed' };
-  const specs = m[1]!.split(',');
+  const ranges = m[1]!.split(',');
   const parsed: { first: string; last: string }[] = [];
-  for (const s of specs) {
-    const sm = SPEC.exec(s);
+  for (const s of ranges) {
+    const sm = RANGE_PART.exec(s);
     if (!sm || (sm[1] === '' && sm[2] === '')) return { kind: 'malformed' };
     if (sm[1] !== '' && sm[2] !== '' && Number(sm[2]) < Number(sm[1])) return { kind: 'malformed' };
     parsed.push({ first: sm[1]!, last: sm[2]! });

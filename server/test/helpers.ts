@@ -61,7 +61,7 @@ export function makeMedia(dir: string): { mediaDir: string; videoBytes: Buffer; 
   return { mediaDir, videoBytes, imageBytes };
 }
 
-// Keys with Chinese, a space and the characters a query treats specially.
+// Keys with Chinese, a space and the characters that split a query.
 export const ODD_CATEGORY = '花式 &=#+?';
 export const ODD_STAR = '白石 凯&=#';
 export const ODD_VIDEO = '十佳球 #1&a=b+c?';

@@ -43,7 +43,7 @@ export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: stri
     },
   });
 
-  // The other routes are more specific, so only what is left ends up here; @fastify/send keeps the
+  // The other routes are narrower, so only what is left ends up here; @fastify/send keeps the
   // path inside the folder and turns a missing file into this server's 404.
   app.route<{ Params: { '*': string } }>({
     method: ['GET', 'HEAD'],

@@ -37,7 +37,7 @@ export interface PlayerControlsState {
   /** The last double-tap seek, for a short on-screen cue; `id` changes with every seek. */
   seekCue: { side: 'left' | 'right'; id: number } | null;
   /** Width / height of the picture, when the platform reports it. */
-  videoAspect: number | null;
+  videoRatio: number | null;
 }
 
 export interface PlayerControllerOptions {
@@ -98,7 +98,7 @@ export class PlayerController {
       scrubbing: false,
       pausedBy: null,
       seekCue: null,
-      videoAspect: null,
+      videoRatio: null,
     };
   }
 
@@ -139,11 +139,11 @@ export class PlayerController {
       p.addListener('timeUpdate', ({ currentTime }) => this.onTime(currentTime)),
       p.addListener('sourceLoad', ({ duration, availableVideoTracks }) => {
         const size = availableVideoTracks[0]?.size;
-        this.set({ duration: finiteOr0(duration), ...(size && size.height > 0 ? { videoAspect: size.width / size.height } : {}) });
+        this.set({ duration: finiteOr0(duration), ...(size && size.height > 0 ? { videoRatio: size.width / size.height } : {}) });
       }),
       p.addListener('videoTrackChange', ({ videoTrack }) => {
         const size = videoTrack?.size;
-        if (size && size.height > 0) this.set({ videoAspect: size.width / size.height });
+        if (size && size.height > 0) this.set({ videoRatio: size.width / size.height });
       }),
     );
     const off = this.options.system?.onExternalExit?.(() => {
@@ -405,8 +405,8 @@ export function formatTime(seconds: number): string {
  * height. With expo-video's fits, that is 'contain' while the picture's other side fits, and
  * 'cover' (cropping the overflow) when it does not. Unknown picture sizes get 'contain'.
  */
-export function contentFitFor(fullScreen: boolean, videoAspect: number | null, boxAspect: number): 'contain' | 'cover' {
-  if (!videoAspect || !Number.isFinite(boxAspect) || boxAspect <= 0) return 'contain';
-  if (fullScreen) return videoAspect <= boxAspect ? 'contain' : 'cover';
-  return videoAspect >= boxAspect ? 'contain' : 'cover';
+export function contentFitFor(fullScreen: boolean, videoRatio: number | null, boxRatio: number): 'contain' | 'cover' {
+  if (!videoRatio || !Number.isFinite(boxRatio) || boxRatio <= 0) return 'contain';
+  if (fullScreen) return videoRatio <= boxRatio ? 'contain' : 'cover';
+  return videoRatio >= boxRatio ? 'contain' : 'cover';
 }

@@ -50,7 +50,7 @@ export function VideoPlayerView({
   const ctx: ControlContext = { state, controller, set };
   const error = state.status === 'error';
   const loading = !error && (state.status === 'loading' || state.status === 'idle');
-  const fit = contentFitFor(state.fullScreen, state.videoAspect, box.height > 0 ? box.width / box.height : 0);
+  const fit = contentFitFor(state.fullScreen, state.videoRatio, box.height > 0 ? box.width / box.height : 0);
   // In full screen the controls keep clear of notches and the home indicator.
   const edge: ViewStyle = state.fullScreen
     ? { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }
@@ -89,7 +89,7 @@ export function VideoPlayerView({
       ) : null}
       {loading ? (
         <View pointerEvents="none" style={styles.centred}>
-          <View style={styles.loadingArea}>
+          <View style={[styles.loadingArea, sixteenByNine(box)]}>
             <ActivityIndicator size="large" color={MyColor.white} testID="player-loading" />
           </View>
         </View>
@@ -124,8 +124,14 @@ const styles = StyleSheet.create({
   box: { backgroundColor: MyColor.black, overflow: 'hidden' },
   controls: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  loadingArea: { width: '100%', maxHeight: '100%', aspectRatio: 16 / 9, alignItems: 'center', justifyContent: 'center' },
+  loadingArea: { alignItems: 'center', justifyContent: 'center' },
   cue: { position: 'absolute', top: 0, bottom: 0, width: '35%', alignItems: 'center', justifyContent: 'center' },
   cueLeft: { left: 0 },
   cueRight: { right: 0 },
 });
+
+/** The largest 16:9 area that fits the box, where the loading indicator is centred. */
+function sixteenByNine(box: { width: number; height: number }): ViewStyle {
+  const width = Math.min(box.width, (box.height * 16) / 9);
+  return { width, height: (width * 9) / 16 };
+}
