@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { importInto, tempDir, writeManifest } from './lib/catalogue';
+import autocannon from 'autocannon';
+
+import { demoMediaDir, importInto, tempDir, writeManifest } from './lib/catalogue';
 import { spawnListening, startOurServer, type Child } from './lib/server';
 import { cores, median, ratio, runBenchmark } from './lib/stats';
 
@@ -124,10 +126,12 @@ runBenchmark('streaming', async () => {
   fs.mkdirSync(mediaDir);
   const file = path.join(mediaDir, 'big.mp4');
   fs.writeFileSync(file, crypto.randomBytes(SIZE));
+  const picture = path.join(mediaDir, 'cover.jpg');
+  fs.copyFileSync(path.join(demoMediaDir, 'covers', 'dunk.jpg'), picture);
   const manifestDir = writeManifest(path.join(root, 'catalogue'), {
     categories: ['长视频'],
     stars: [],
-    videos: [{ tag: 'big', title: '50 MB', file: 'big.mp4', category: '长视频' }],
+    videos: [{ tag: 'big', title: '50 MB', file: 'big.mp4', cover: 'cover.jpg', category: '长视频' }],
     courses: [],
   });
   const dataDir = path.join(root, 'data');
@@ -135,6 +139,7 @@ runBenchmark('streaming', async () => {
 
   let ours: Child | undefined;
   let pipe: Child | undefined;
+  let picturePipe: Child | undefined;
   let nginx: Awaited<ReturnType<typeof startNginx>>;
   try {
     ours = await startOurServer({ dataDir, mediaDir, logFile: path.join(root, 'server.log') });
@@ -153,6 +158,17 @@ runBenchmark('streaming', async () => {
       for (const t of targets) (figures[t.name] ??= {})[kind] = median(runs.get(t.name)!);
       console.log(`${kind}: ${targets.map((t) => `${t.name} ${figures[t.name]![kind]!.toFixed(0)} MB/s`).join(', ')}`);
     }
+    // Not the figure, but what a list screen asks for most: small pictures, one request each.
+    picturePipe = await spawnListening(path.join('bench', 'lib', 'pipe_server.ts'), [picture]);
+    const pictures = async (url: string) => {
+      await autocannon({ url, connections: 64, workers: 4, duration: 1 });
+      const r = await autocannon({ url, connections: 64, workers: 4, duration: 4 });
+      if (r.errors || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.non2xx} non-2xx`);
+      return r.requests.total / r.duration;
+    };
+    const ourPictures = await pictures(`${ours.baseUrl}img/big`);
+    const pipePictures = await pictures(`${picturePipe.baseUrl}cover.jpg`);
+    console.log(`pictures (${fs.statSync(picture).size} bytes, 64 connections): ours ${Math.round(ourPictures)} req/s / pipe ${Math.round(pipePictures)} req/s = ${ratio(ourPictures, pipePictures)}`);
     const o = figures.ours!;
     const p = figures.pipe!;
     if (!nginx) console.log('nginx is not installed: the Node pipe is the only baseline');
@@ -167,6 +183,7 @@ runBenchmark('streaming', async () => {
   } finally {
     await ours?.stop();
     await pipe?.stop();
+    await picturePipe?.stop();
     nginx?.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
