@@ -6,9 +6,8 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { ensureWebBuild, webDir } from '../scripts/web_build';
 import { demoMediaDir, repoRoot, tempDir } from './lib/catalogue';
-import { buildBlankApp, gzipBundleBytes, launchChromium, phoneContext } from './lib/browser';
+import { buildBlankApp, gzipBundleBytes, launchChromium, phoneContext, snapshotWebBuild } from './lib/browser';
 import { startOurServer, type Child } from './lib/server';
 import { cores, median, ratio, runBenchmark } from './lib/stats';
 import fs from 'node:fs';
@@ -97,8 +96,8 @@ async function blankOnce(browser: Browser, base: string): Promise<number> {
 }
 
 runBenchmark('app start', async () => {
-  ensureWebBuild();
   const root = tempDir('hoop-bench-start-');
+  const webDir = snapshotWebBuild(path.join(root, 'web'));
   const blankDist = buildBlankApp(path.join(root, 'blank-dist'));
   let ours: Child | undefined;
   let blank: Child | undefined;

@@ -3,11 +3,11 @@
 // mounted at once (a virtualised list keeps a few screens' worth), JS heap after / before (after a
 // forced GC each time), and covers fetched again on the way back (by the page and at the server).
 import fs from 'node:fs';
+import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { ensureWebBuild, webDir } from '../scripts/web_build';
-import { launchChromium, phoneContext } from './lib/browser';
+import { launchChromium, phoneContext, snapshotWebBuild } from './lib/browser';
 import { BIG_CATEGORY, preparedDataDir } from './lib/catalogue';
 import { startOurServer } from './lib/server';
 import { cores, runBenchmark, sleep } from './lib/stats';
@@ -49,8 +49,8 @@ const imgTag = (url: string) => {
 };
 
 runBenchmark('long list', async () => {
-  ensureWebBuild();
   const { root, dataDir } = preparedDataDir({ bigCategory: VIDEOS });
+  const webDir = snapshotWebBuild(path.join(root, 'web'));
   const server = await startOurServer({ dataDir, webDir, captureLog: true });
   const browser = await launchChromium();
   try {

@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { findChromium, PHONE } from '../../e2e/harness';
+import { ensureWebBuild, webDir } from '../../scripts/web_build';
 import { repoRoot } from './catalogue';
 
 export const blankAppDir = path.join(repoRoot, 'bench', 'blank_app');
@@ -47,6 +48,16 @@ export function buildBlankApp(outDir: string): string {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });
   if (r.status !== 0) throw new Error(`blank app build failed (exit ${r.status})`);
+  return outDir;
+}
+
+/**
+ * Our web build, made if stale, copied to `outDir`: journeys run by others in this checkout may
+ * rebuild dist/ while a benchmark serves it.
+ */
+export function snapshotWebBuild(outDir: string): string {
+  ensureWebBuild();
+  fs.cpSync(webDir, outDir, { recursive: true });
   return outDir;
 }
 
