@@ -4,7 +4,8 @@ import { Accounts } from './accounts';
 import { Catalogue } from './catalogue';
 import { loadConfig, type ServerConfig } from './config';
 import { type DB, getMeta, openDatabase } from './db';
-import { loggerOptions } from './log';
+import { loggerOptions, redactUrl } from './log';
+import type { Logger } from 'pino';
 import { importManifest, ManifestError } from './manifest';
 import { catalogueRoutes } from './routes/catalogue';
 import { loginRoutes } from './routes/login';
@@ -86,7 +87,13 @@ async function assemble(app: FastifyInstance, db: DB, config: ServerConfig): Pro
   });
 
   app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ req, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed');
+    // Refused requests are logged at info; answered ones only at debug (LOG_LEVEL=debug gives the
+    // whole access log): a line per answered request cost a third of the catalogue's throughput.
+    const status = reply.statusCode;
+    const level = status >= 400 ? 'info' : 'debug';
+    if ((req.log as unknown as Logger).isLevelEnabled(level)) {
+      req.log[level](`${req.method} ${redactUrl(req.url)} ${status} ${Math.round(reply.elapsedTime * 10) / 10}ms ${req.ip}`);
+    }
     done();
   });
 

@@ -39,7 +39,8 @@ export async function buildApp(t: TestContext, opts: Partial<ServerConfig> = {})
     webDir: path.join(dataDir, 'no-web-build'),
     wxAppId: APP_ID,
     wxAppSecret: APP_SECRET,
-    logLevel: 'info',
+    // debug: the tests see every access line, so a leaked token anywhere would show
+    logLevel: 'debug',
     logStream,
     ...opts,
   });
