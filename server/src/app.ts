@@ -52,7 +52,7 @@ export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyIn
     bodyLimit: 16 * 1024,
     forceCloseConnections: 'idle',
     // One access line per request (below) instead of Fastify's two.
-    disableRequestLogging: true,
+    logController: new Fastify.LogController({ disableRequestLogging: true }),
     frameworkErrors: (err, _req, reply) => {
       (reply as FastifyReply).code(400).send({ error: err.code === 'FST_ERR_BAD_URL' ? 'malformed URL' : 'bad request' });
     },
