@@ -157,6 +157,20 @@ describe('StarPage', () => {
     expect(sent().slice(2)).toEqual(['collect/?star=白石 凯&tag=绝杀时刻&num=0']);
   });
 
+  it('a second tap while a picker is opening opens no second picker', async () => {
+    await openStarTab();
+    // The taps land before the picker's slide-in has covered the page.
+    fireEvent.press(screen.getByTestId('star-portrait'));
+    fireEvent.press(screen.getByTestId('star-portrait', hidden));
+    fireEvent.press(screen.getByTestId('type-tag', hidden));
+    await settle();
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Main', 'SelectStar']);
+    await backArrow();
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Main']);
+    await tap('type-tag');
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Main', 'SelectType']);
+  });
+
   it('a picker opened before the star list arrived is empty, and shows the list the next time', async () => {
     holding.push('star/');
     render(<AppRoot />);

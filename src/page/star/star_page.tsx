@@ -61,15 +61,30 @@ export function StarPage() {
     list.select(starVideos(next.star, next.type));
   };
 
-  const pickStar = async () => {
-    const star = await pushForResult<Star, 'SelectStar'>('SelectStar', { stars: lists.current.stars, star: current.current.star });
-    if (star !== undefined) choose({ ...current.current, star });
+  // A second tap while a picker is opening would push a second picker over the first.
+  const picking = React.useRef(false);
+  const pick = async <T,>(open: () => Promise<T | undefined>, apply: (value: T) => void) => {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      const value = await open();
+      if (value !== undefined) apply(value);
+    } finally {
+      picking.current = false;
+    }
   };
 
-  const pickType = async () => {
-    const type = await pushForResult<string, 'SelectType'>('SelectType', { types: lists.current.types, type: current.current.type });
-    if (type !== undefined) choose({ ...current.current, type });
-  };
+  const pickStar = () =>
+    pick(
+      () => pushForResult<Star, 'SelectStar'>('SelectStar', { stars: lists.current.stars, star: current.current.star }),
+      (star) => choose({ ...current.current, star }),
+    );
+
+  const pickType = () =>
+    pick(
+      () => pushForResult<string, 'SelectType'>('SelectType', { types: lists.current.types, type: current.current.type }),
+      (type) => choose({ ...current.current, type }),
+    );
 
   return (
     <View style={styles.page} testID="star-page">
