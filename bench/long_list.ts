@@ -51,7 +51,8 @@ const imgTag = (url: string) => {
 runBenchmark('long list', async () => {
   const { root, dataDir } = preparedDataDir({ bigCategory: VIDEOS });
   const webDir = snapshotWebBuild(path.join(root, 'web'));
-  const server = await startOurServer({ dataDir, webDir, captureLog: true });
+  // debug: answered requests are access-logged only at that level
+  const server = await startOurServer({ dataDir, webDir, captureLog: true, env: { LOG_LEVEL: 'debug' } });
   const browser = await launchChromium();
   try {
     const context = await phoneContext(browser, server.baseUrl);
@@ -69,7 +70,7 @@ runBenchmark('long list', async () => {
     const serverFetches = () => {
       const counts = new Map<string, number>();
       for (const line of server.log) {
-        const m = /"url":"\/img\/([^"]+)"/.exec(line);
+        const m = /"msg":"GET \/img\/(\S+) /.exec(line);
         if (m) counts.set(decodeURIComponent(m[1]!), (counts.get(decodeURIComponent(m[1]!)) ?? 0) + 1);
       }
       return counts;
@@ -100,7 +101,7 @@ runBenchmark('long list', async () => {
       maxRows = Math.max(maxRows, await rowsMounted(page));
     }
     const downMs = Date.now() - t0;
-    await sleep(1000);
+    await sleep(1500); // the server writes its log out once a second
     const seenOnTheWayDown = new Map(pageFetches);
     const serverBefore = serverFetches();
     if (serverBefore.size === 0) throw new Error("no cover request found in the server's access log: has its format changed?");

@@ -42,12 +42,14 @@ let stderrLog: pino.DestinationStream | undefined;
 
 /**
  * The log goes to stderr through a buffer: one write per request was a fifth of the server's CPU
- * under load. The buffer is flushed when the process exits; a killed process loses at most the
- * last few kilobytes of its log, never data.
+ * under load. The buffer is written out every second and when the process exits; a killed
+ * process loses at most its last second of log lines, never data.
  */
 function bufferedStderr(): pino.DestinationStream {
   if (!stderrLog) {
     const dest = pino.destination({ dest: 2, minLength: 4096, sync: false });
+    // A quiet server still shows its lines within a second.
+    setInterval(() => dest.flush?.(), 1000).unref();
     process.once('exit', () => {
       try {
         dest.flushSync();
