@@ -154,3 +154,69 @@ export async function closedPort(): Promise<number> {
 export function expectNoIssuedToken(text: string): void {
   for (const token of issuedTokens) expect(text.includes(token) ? token : undefined).toBeUndefined();
 }
+
+export interface HeldRequest {
+  url: string;
+  go: () => void;
+}
+
+/**
+ * For a test file against the real content server: starts it before the file's tests, points the
+ * app at it and sends fetch through Node's behind a spy. A request whose decoded URL holds one of
+ * `holding` waits until `release` lets it go, so a test chooses the order replies land in.
+ */
+export function withContentServer(): {
+  readonly server: ContentServer;
+  readonly net: ReturnType<typeof installNodeFetch>;
+  readonly holding: string[];
+  readonly held: HeldRequest[];
+  release(part: string): void;
+} {
+  let server: ContentServer | undefined;
+  let net: ReturnType<typeof installNodeFetch> | undefined;
+  let restore: { restore(): void } | undefined;
+  const holding: string[] = [];
+  const held: HeldRequest[] = [];
+
+  beforeAll(async () => {
+    net = installNodeFetch();
+    server = await startContentServer();
+    // Imported here, not at the top, so that this helper stays usable from any test file.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { AppConfig } = require('../src/config/app_config') as typeof import('../src/config/app_config');
+    restore = jest.replaceProperty(AppConfig, 'serverBase', server.baseUrl);
+  }, 90000);
+
+  afterAll(async () => {
+    restore?.restore();
+    net?.restore();
+    await server?.stop();
+  });
+
+  beforeEach(() => {
+    holding.length = 0;
+    held.length = 0;
+    net!.spy.mockClear();
+    net!.spy.mockImplementation(async (input: RequestInfo, init?: RequestInit) => {
+      const url = decodeURIComponent(String(input));
+      if (holding.some((h) => url.includes(h))) await new Promise<void>((go) => held.push({ url, go }));
+      return nodeFetch(input, init);
+    });
+  });
+
+  return {
+    get server() {
+      return server!;
+    },
+    get net() {
+      return net!;
+    },
+    holding,
+    held,
+    release(part: string) {
+      const i = held.findIndex((h) => h.url.includes(part));
+      if (i < 0) throw new Error(`no held request for ${part}: ${held.map((h) => h.url).join(', ')}`);
+      held.splice(i, 1)[0]!.go();
+    },
+  };
+}

@@ -2,8 +2,7 @@ import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { installNodeFetch, nodeFetch, requestedUrls, startContentServer, type ContentServer } from '../../../jest/content_server';
-import { AppConfig } from '../../config/app_config';
+import { requestedUrls, withContentServer } from '../../../jest/content_server';
 import type { Star, Video } from '../../models/entity';
 import { AppRoot } from '../../main';
 import { captureDebugLog } from '../../utils/debug_log';
@@ -15,52 +14,23 @@ jest.mock('../series/series_page', () => ({ SeriesPage: () => null }));
 jest.mock('../mine/mine_page', () => ({ MinePage: () => null }));
 jest.mock('../home/play_page', () => ({ PlayPage: () => null }));
 
-let server: ContentServer;
-let net: ReturnType<typeof installNodeFetch>;
-let restore: { restore(): void };
+const content = withContentServer();
+const { holding } = content;
 const log = captureDebugLog();
 
-/** Requests whose URL contains one of these wait until `release` lets them through. */
-const holding: string[] = [];
-const held: { url: string; go: () => void }[] = [];
-
-beforeAll(async () => {
-  net = installNodeFetch();
-  server = await startContentServer();
-  restore = jest.replaceProperty(AppConfig, 'serverBase', server.baseUrl);
-}, 90000);
-
-afterAll(async () => {
-  restore?.restore();
-  net?.restore();
-  await server?.stop();
-  log.stop();
-});
-
-beforeEach(() => {
-  holding.length = 0;
-  held.length = 0;
-  net.spy.mockClear();
-  net.spy.mockImplementation(async (input: RequestInfo, init?: RequestInit) => {
-    const url = decodeURIComponent(String(input));
-    if (holding.some((h) => url.includes(h))) await new Promise<void>((go) => held.push({ url, go }));
-    return nodeFetch(input, init);
-  });
-});
+afterAll(() => log.stop());
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
 
 async function release(part: string) {
-  const i = held.findIndex((h) => h.url.includes(part));
-  if (i < 0) throw new Error(`no held request for ${part}`);
-  held.splice(i, 1)[0]!.go();
+  content.release(part);
   await settle();
 }
 
 /** The catalogue requests so far (the main view's own start-up requests left out). */
 const sent = () =>
-  requestedUrls(net.spy)
-    .map((u) => decodeURIComponent(u.slice(server.baseUrl.length)))
+  requestedUrls(content.net.spy)
+    .map((u) => decodeURIComponent(u.slice(content.server.baseUrl.length)))
     .filter((u) => /^(collect|collectType|star)\//.test(u));
 
 const hidden = { includeHiddenElements: true };
@@ -74,7 +44,7 @@ async function openStarTab() {
   fireEvent.press(screen.getByRole('tab', { name: '球星' }));
   await waitFor(() => expect(shown().length).toBeGreaterThan(0));
   await settle();
-  net.spy.mockClear();
+  content.net.spy.mockClear();
 }
 
 const tap = async (testID: string) => {

@@ -3,60 +3,29 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ScrollView } from 'react-native';
 
-import { installNodeFetch, nodeFetch, requestedUrls, startContentServer, type ContentServer } from '../../../jest/content_server';
-import { AppConfig } from '../../config/app_config';
+import { requestedUrls, withContentServer } from '../../../jest/content_server';
 import { ContentApi } from '../../models/content_api';
 import type { Video } from '../../models/entity';
 import { captureDebugLog } from '../../utils/debug_log';
 import { nextList, usePagedVideos, type VideoPageRequest } from './use_paged_videos';
 import { VideoList } from './video_list';
 
-let server: ContentServer;
-let net: ReturnType<typeof installNodeFetch>;
-let restore: { restore(): void };
+const content = withContentServer();
+const { holding, held } = content;
 const log = captureDebugLog();
 
-/** Requests whose URL contains one of these are held until `release` lets them through. */
-const holding: string[] = [];
-const held: { url: string; go: () => void }[] = [];
-
-beforeAll(async () => {
-  net = installNodeFetch();
-  server = await startContentServer();
-  restore = jest.replaceProperty(AppConfig, 'serverBase', server.baseUrl);
-}, 90000);
-
-afterAll(async () => {
-  restore?.restore();
-  net?.restore();
-  await server?.stop();
-  log.stop();
-});
-
-beforeEach(() => {
-  holding.length = 0;
-  held.length = 0;
-  net.spy.mockClear();
-  net.spy.mockImplementation(async (input: RequestInfo, init?: RequestInit) => {
-    const url = decodeURIComponent(String(input));
-    if (holding.some((h) => url.includes(h))) await new Promise<void>((go) => held.push({ url, go }));
-    return nodeFetch(input, init);
-  });
-});
+afterAll(() => log.stop());
 
 /** Lets the held request for `part` through and waits for its reply to be handled. */
 async function release(part: string) {
-  const i = held.findIndex((h) => h.url.includes(part));
-  if (i < 0) throw new Error(`no held request for ${part}: ${held.map((h) => h.url).join(', ')}`);
-  const [h] = held.splice(i, 1);
-  h!.go();
+  content.release(part);
   await settle();
 }
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 250)));
 
 /** The catalogue requests sent so far, after the base, decoded. */
-const sent = () => requestedUrls(net.spy).map((u) => decodeURIComponent(u.slice(server.baseUrl.length)));
+const sent = () => requestedUrls(content.net.spy).map((u) => decodeURIComponent(u.slice(content.server.baseUrl.length)));
 
 const shown = (): string[] => {
   const list = screen.UNSAFE_queryByType(FlashList);
@@ -113,7 +82,7 @@ describe('the paged video list', () => {
   });
 
   it('keeps the loading view when the request fails, and a pull-down retries', async () => {
-    render(<Harness request={(num) => `${server.baseUrl}no-such-route/?num=${num}`} />);
+    render(<Harness request={(num) => `${content.server.baseUrl}no-such-route/?num=${num}`} />);
     await settle();
     expect(screen.getByTestId('loading-dialog')).toBeTruthy();
     await pullDown();
@@ -163,7 +132,7 @@ describe('the paged video list', () => {
     await pullDown();
     await pullUp();
     await settle();
-    expect(held.map((h) => h.url.replace(server.baseUrl, ''))).toEqual(['collect/?tag=十佳球&num=0', 'collect/?tag=十佳球&num=10']);
+    expect(held.map((h) => h.url.replace(content.server.baseUrl, ''))).toEqual(['collect/?tag=十佳球&num=0', 'collect/?tag=十佳球&num=10']);
     await release('num=0');
     await release('num=10');
     expect(shown()).toEqual(tags(1, 10));
