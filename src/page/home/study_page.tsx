@@ -11,33 +11,20 @@ import { decodeCoursesReply, type Course, type Courses } from '../../models/enti
 import { HttpUtil } from '../../utils/http_util';
 import { LoadingDialog } from '../../widgets/loading_dialog';
 import { push, type RootStackParamList } from '../navigation';
+import { useRequestOnce } from '../use_request_once';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Study'>;
 
 /** The parts of one course; asked for once, and dropped if the page has closed meanwhile. */
 function useCourses(type: string): readonly Courses[] {
   const [courses, setCourses] = React.useState<readonly Courses[]>([]);
-  const started = React.useRef(false);
-  const alive = React.useRef(true);
-  React.useEffect(() => {
-    alive.current = true;
-    if (!started.current) {
-      started.current = true;
-      HttpUtil.getInstance()
-        .get(ContentApi.courseParts(type))
-        .then(decodeCoursesReply)
-        .then(
-          (parts) => {
-            if (alive.current && parts.length > 0) setCourses((old) => [...old, ...parts]);
-          },
-          // Logged by the HTTP client, or rejected whole: the loading view stays.
-          () => undefined,
-        );
-    }
-    return () => {
-      alive.current = false;
-    };
-  }, [type]);
+  // A failed request or a rejected reply leaves the loading view in place.
+  useRequestOnce(
+    async () => decodeCoursesReply(await HttpUtil.getInstance().get(ContentApi.courseParts(type))),
+    (parts) => {
+      if (parts.length > 0) setCourses((old) => [...old, ...parts]);
+    },
+  );
   return courses;
 }
 

@@ -10,6 +10,7 @@ import { DebugLog } from '../../utils/debug_log';
 import { HttpUtil } from '../../utils/http_util';
 import { LoadingDialog } from '../../widgets/loading_dialog';
 import { RoundUnderlineTabIndicator } from '../../widgets/round_underline_tab_indicator';
+import { useRequestOnce } from '../use_request_once';
 import { CategoryTab } from './category_tab';
 import { initialPages, pagerStep } from './pages_in_view';
 import { SeriePage } from './serie_page';
@@ -22,26 +23,13 @@ type CategoryRoute = Route & { key: string; title: string };
 /** The category names; the list is asked for once per page, however often React runs effects. */
 function useCategories(): string[] {
   const [categories, setCategories] = React.useState<string[]>([]);
-  const started = React.useRef(false);
-  const alive = React.useRef(true);
-  React.useEffect(() => {
-    alive.current = true;
-    if (!started.current) {
-      started.current = true;
-      getTypes().then(
-        (names) => {
-          DebugLog.print(`series ${names.length}`);
-          if (alive.current) setCategories(names);
-        },
-        // Logged by the HTTP client, or a reply that is not a list of texts: no category is
-        // taken and the loading view stays.
-        () => undefined,
-      );
-    }
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  // A failed request, or a reply that is not a list of texts, takes no category: the loading
+  // view stays.
+  useRequestOnce(async () => {
+    const names = await getTypes();
+    DebugLog.print(`series ${names.length}`);
+    return names;
+  }, setCategories);
   return categories;
 }
 

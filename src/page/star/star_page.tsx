@@ -11,6 +11,7 @@ import { HttpUtil } from '../../utils/http_util';
 import { usePagedVideos, type VideoPageRequest } from '../../widgets/video_list/use_paged_videos';
 import { VideoList } from '../../widgets/video_list/video_list';
 import { pushForResult } from '../navigation';
+import { useRequestOnce } from '../use_request_once';
 import { openVideo } from '../series/serie_page';
 
 /** The star the page shows before the star list has arrived. */
@@ -28,21 +29,22 @@ export function starVideos(star: Star, type: string): VideoPageRequest {
  * picker opens, so their arrival redraws nothing.
  */
 function usePickerLists() {
-  const lists = React.useRef<{ stars: Star[]; types: string[]; started: boolean }>({ stars: [], types: [], started: false });
-  React.useEffect(() => {
-    const l = lists.current;
-    if (l.started) return;
-    l.started = true;
-    const http = HttpUtil.getInstance();
-    // A failed request is in the HTTP client's log and a rejected reply adds nothing: the
-    // picker then shows an empty grid.
-    http.get(ContentApi.stars()).then(decodeStarsReply).then((stars) => {
-      l.stars = [...l.stars, ...stars];
-    }, () => undefined);
-    http.get(ContentApi.categories()).then(decodeCategoriesReply).then((types) => {
-      l.types = [...l.types, ...types];
-    }, () => undefined);
-  }, []);
+  const lists = React.useRef<{ stars: Star[]; types: string[] }>({ stars: [], types: [] });
+  const http = HttpUtil.getInstance();
+  // A failed request is in the HTTP client's log and a rejected reply adds nothing: the picker
+  // then shows an empty grid.
+  useRequestOnce(
+    async () => decodeStarsReply(await http.get(ContentApi.stars())),
+    (stars) => {
+      lists.current.stars = [...lists.current.stars, ...stars];
+    },
+  );
+  useRequestOnce(
+    async () => decodeCategoriesReply(await http.get(ContentApi.categories())),
+    (types) => {
+      lists.current.types = [...lists.current.types, ...types];
+    },
+  );
   return lists;
 }
 
