@@ -1,6 +1,5 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -9,9 +8,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyColor } from './constant/mycolor';
 import { followBrowserHistory, syncBrowserHistory } from './platform/browser_history';
+import { lockPortrait } from './platform/orientation';
 import { navigationRef, type RootStackParamList } from './page/navigation';
 import { pushedScreenOptions, ROUTES } from './page/routes';
-import { sharedUserModel, UserModel, UserModelProvider } from './provider/user_model';
+import { sharedUserModel, type UserModel } from './provider/user_model';
+import { UserModelProvider } from './provider/user_model_context';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -26,15 +27,6 @@ const historyNavigator = {
   goBack: () => navigationRef.goBack(),
   depth: () => navigationRef.getRootState()?.routes.length ?? 1,
 };
-
-/** Portrait up and upside down; the request is not waited for and a refusal changes nothing. */
-export function lockPortrait(): void {
-  ScreenOrientation.lockPlatformAsync({
-    screenOrientationArrayIOS: [ScreenOrientation.Orientation.PORTRAIT_UP, ScreenOrientation.Orientation.PORTRAIT_DOWN],
-    screenOrientationConstantAndroid: 7 /* SCREEN_ORIENTATION_SENSOR_PORTRAIT */,
-    screenOrientationLockWeb: ScreenOrientation.WebOrientationLock.PORTRAIT,
-  }).catch(() => undefined);
-}
 
 /** The root view. Its orientation request is made once, when it is first constructed. */
 export function MyApp() {

@@ -61,7 +61,7 @@ function pointAt(base: string): void {
 /** A model that counts its notifications. */
 function countingModel(): UserModel & { notified: number } {
   const model = Object.assign(new UserModel(), { notified: 0 });
-  model.addListener(() => model.notified++);
+  model.subscribe(() => model.notified++);
   return model;
 }
 

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../../constant/mycolor';
 import type { UserInfo } from '../../models/user_info_entity';
-import { useUserModelInstance } from '../../provider/user_model';
+import { useUserModelInstance } from '../../provider/user_model_context';
 import { CommonUtil } from '../../utils/common_util';
 import { DebugLog, describeError } from '../../utils/debug_log';
 import { AgreementPages } from '../../utils/permission_util';

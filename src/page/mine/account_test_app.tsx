@@ -6,7 +6,7 @@ import { act, render } from '@testing-library/react-native';
 import React from 'react';
 
 import type { UserModel } from '../../provider/user_model';
-import { UserModelProvider } from '../../provider/user_model';
+import { UserModelProvider } from '../../provider/user_model_context';
 import { DialogHost } from '../../widgets/dialog_host';
 import { navigationRef, type RootStackParamList, type ScreenName } from '../navigation';
 import { ROUTES } from '../routes';

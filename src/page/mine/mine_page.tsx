@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppConfig } from '../../config/app_config';
 import { MyColor } from '../../constant/mycolor';
-import { useUserModel } from '../../provider/user_model';
+import { useUserModel } from '../../provider/user_model_context';
 import { assetImage } from '../home/home_cards';
 import { push } from '../navigation';
 import { type IconName, SettingRow } from './setting_row';

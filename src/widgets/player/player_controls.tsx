@@ -3,8 +3,9 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { MyColor } from '../../constant/mycolor';
+import { formatTime } from '../../utils/seconds';
 import type { ControlSet } from './control_sets';
-import { formatTime, type PlayerController, type PlayerControlsState } from './player_controller';
+import type { PlayerController, PlayerControlsState } from './player_controller';
 import { SeekBar, type SeekBarProps } from './seek_bar';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
