@@ -9,12 +9,18 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MyColor } from './constant/mycolor';
 import { followBrowserHistory, syncBrowserHistory } from './platform/browser_history';
 import { lockPortrait } from './platform/orientation';
-import { navigationRef, type RootStackParamList } from './page/navigation';
-import { pushedScreenOptions, ROUTES } from './page/routes';
+import { navigationRef, push, type RootStackParamList } from './page/navigation';
+import { pushedScreenOptions, ROUTES, type Route } from './page/routes';
 import { sharedUserModel, type UserModel } from './provider/user_model';
 import { UserModelProvider } from './provider/user_model_context';
+import { ApplyPermission } from './utils/permission_util';
+import { presentAlertDialog } from './widgets/my_alertdialog';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The consent dialog's views, handed over before anything can ask for the consent: the dialog
+// over the focused screen, and the agreement pages pushed above it.
+ApplyPermission.setUp({ presentDialog: presentAlertDialog, openPage: (url) => push('Policy', { url }) });
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -28,8 +34,8 @@ const historyNavigator = {
   depth: () => navigationRef.getRootState()?.routes.length ?? 1,
 };
 
-/** The root view. Its orientation request is made once, when it is first constructed. */
-export function MyApp() {
+/** The root view over `routes`. Its orientation request is made once, when it is first constructed. */
+export function MyApp({ routes = ROUTES }: { routes?: readonly Route[] }) {
   React.useState(lockPortrait);
   return (
     <NavigationContainer
@@ -41,7 +47,7 @@ export function MyApp() {
     >
       <StatusBar style="dark" />
       <Stack.Navigator initialRouteName="Main" screenOptions={pushedScreenOptions}>
-        {ROUTES.map((r) => (
+        {routes.map((r) => (
           <Stack.Screen key={r.name} name={r.name} component={r.component as React.ComponentType} options={r.options} />
         ))}
       </Stack.Navigator>
@@ -49,14 +55,14 @@ export function MyApp() {
   );
 }
 
-/** The shared user state above the root view. */
-export function AppRoot({ model }: { model?: UserModel }) {
+/** The shared user state above the root view; the app's own routes unless told otherwise. */
+export function AppRoot({ model, routes }: { model?: UserModel; routes?: readonly Route[] }) {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <RootSiblingParent>
           <UserModelProvider model={model ?? sharedUserModel()}>
-            <MyApp />
+            <MyApp routes={routes} />
           </UserModelProvider>
         </RootSiblingParent>
       </SafeAreaProvider>

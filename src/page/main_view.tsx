@@ -20,8 +20,15 @@ import { StarPage } from './star/star_page';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
+export interface Tab {
+  name: string;
+  label: string;
+  icon: IconName;
+  page: React.ComponentType;
+}
+
 /** The four tabs in order; the page components are made once and stay mounted. */
-export const TABS: readonly { name: string; label: string; icon: IconName; page: React.ComponentType }[] = [
+export const TABS: readonly Tab[] = [
   { name: 'Home', label: '教程', icon: 'sports-basketball', page: HomePage },
   { name: 'Star', label: '球星', icon: 'book', page: StarPage },
   { name: 'Series', label: '集锦', icon: 'play-circle-outline', page: SeriesPage },
@@ -30,9 +37,9 @@ export const TABS: readonly { name: string; label: string; icon: IconName; page:
 
 const UNSELECTED = MyColor.grey500;
 
-const Tab = createBottomTabNavigator();
+const Tabs = createBottomTabNavigator();
 
-function BottomBar({ state, navigation }: BottomTabBarProps) {
+function BottomBar({ state, navigation, tabs }: BottomTabBarProps & { tabs: readonly Tab[] }) {
   const insets = useSafeAreaInsets();
   const _currentIndex = state.index;
   const _onItemTapped = (index: number) => {
@@ -41,7 +48,7 @@ function BottomBar({ state, navigation }: BottomTabBarProps) {
   };
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist" testID="bottom-bar">
-      {TABS.map((tab, index) => {
+      {tabs.map((tab, index) => {
         const color = index === _currentIndex ? MyColor.firstRed : UNSELECTED;
         return (
           <Pressable
@@ -99,7 +106,7 @@ function useStartupTasks(model: UserModel): void {
 }
 
 /** The home screen: four tab pages, all alive for the life of the app, over the bottom bar. */
-export function MainView() {
+export function MainView({ tabs = TABS }: { tabs?: readonly Tab[] }) {
   const { width, height } = useWindowDimensions();
   // Every layout records the metrics, so a resized window changes the design units at once.
   CommonUtil.initScreenInfo({ width, height });
@@ -109,14 +116,14 @@ export function MainView() {
   // it lies above the dialog and going back shows the dialog again.
   return (
     <DialogHost>
-      <Tab.Navigator
-        tabBar={(props) => <BottomBar {...props} />}
+      <Tabs.Navigator
+        tabBar={(props) => <BottomBar {...props} tabs={tabs} />}
         screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: MyColor.paper } }}
       >
-        {TABS.map((tab) => (
-          <Tab.Screen key={tab.name} name={tab.name} component={tab.page} />
+        {tabs.map((tab) => (
+          <Tabs.Screen key={tab.name} name={tab.name} component={tab.page} />
         ))}
-      </Tab.Navigator>
+      </Tabs.Navigator>
     </DialogHost>
   );
 }

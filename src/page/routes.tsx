@@ -13,8 +13,14 @@ import { WeiXinLoginPage } from './mine/weixin_login_page';
 import { SelectStarPage } from './star/select_star_page';
 import { SelectTypePage } from './star/select_type_page';
 
+export interface Route {
+  name: ScreenName;
+  component: React.ComponentType<never>;
+  options?: NativeStackNavigationOptions;
+}
+
 /** Every screen of the navigation stack; pushed screens are added here as they are built. */
-export const ROUTES: { name: ScreenName; component: React.ComponentType<never>; options?: NativeStackNavigationOptions }[] = [
+export const ROUTES: readonly Route[] = [
   { name: 'Main', component: MainView, options: { headerShown: false } },
   // Its app bar is its own, under the consent dialog it may show.
   { name: 'WeiXinLogin', component: WeiXinLoginPage, options: { headerShown: false } },

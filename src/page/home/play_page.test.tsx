@@ -8,6 +8,7 @@ import React from 'react';
 import { AppState, StyleSheet, Text, type AppStateStatus } from 'react-native';
 
 import { FakeVideoPlayer } from '../../../jest/fake_video';
+import { settle } from '../../../jest/settle';
 import { Application } from '../../application';
 import { ScreenUtil } from '../../utils/screen_util';
 import { MIRROR_KEY, PlaybackSpeed } from '../../widgets/player/learner_prefs';
@@ -23,9 +24,6 @@ const MainStub = () => <Text>main</Text>;
 const PolicyStub = () => <Text>policy</Text>;
 
 let appStateListener: ((s: AppStateStatus) => void) | undefined;
-const realSetImmediate: (cb: () => void) => void = jest.requireActual('timers').setImmediate;
-/** Lets the preference store's answers arrive and the page redraw with them. */
-const settle = () => act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
 
 beforeEach(async () => {
   jest.useFakeTimers();

@@ -2,14 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { VideoPlayer } from 'expo-video';
 
 import { FakeVideoPlayer } from '../../../jest/fake_video';
+import { settle } from '../../../jest/settle';
 import { LearnerController, LOOP_TIME_UPDATE_INTERVAL } from './learner_controller';
 import { MIRROR_KEY, PlaybackSpeed } from './learner_prefs';
 import { PlayerController, TIME_UPDATE_INTERVAL } from './player_controller';
 
 const URL = 'http://127.0.0.1:8080/mv/?tag=crossover';
-const realSetImmediate: (cb: () => void) => void = jest.requireActual('timers').setImmediate;
-/** Lets the stores' answers (async-storage behind SpUtil) arrive. */
-const settle = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
 /** A player on URL with both controllers started, over the real mirror store on async-storage. */
 function setup({ duration = 60 }: { duration?: number } = {}) {

@@ -2,15 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { VideoPlayer } from 'expo-video';
 
 import { FakeVideoPlayer } from '../../../jest/fake_video';
+import { settle } from '../../../jest/settle';
 import { ResumeStore } from '../../utils/resume_store';
 import { LearnerController } from './learner_controller';
 import { PlayerController } from './player_controller';
 import { RESUME_NOTICE_MS, ResumeTracker } from './resume_tracker';
 
 const URL = 'http://127.0.0.1:8080/mv/?tag=crossover';
-const realSetImmediate: (cb: () => void) => void = jest.requireActual('timers').setImmediate;
-/** Lets the store's answers (async-storage behind SpUtil) arrive. */
-const settle = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
 /** A player on URL with its controls, the learner's tools and the tracker started, over the real store. */
 function setup({ duration = 60 }: { duration?: number } = {}) {

@@ -28,11 +28,6 @@ export interface VideoListProps {
 
 const SIDE = 16;
 
-/** The stream URL a row opens. */
-export function videoUrl(video: Video): string {
-  return ContentApi.videoStream(video.tag);
-}
-
 /**
  * The pull-to-refresh list of cover images with titles: pull down for the first page again,
  * scroll to the end for more, the loading view while there is nothing. Rows are built as they
