@@ -2,15 +2,15 @@
 // first category on screen, and to the home page's banner on screen, beside a blank Expo web app
 // built the same way (its first paint). Every run is a fresh context with an empty cache; both
 // apps are served by our content server. Also the gzip size of the two web bundles.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { demoMediaDir, repoRoot, tempDir } from './lib/catalogue';
 import { buildBlankApp, gzipBundleBytes, launchChromium, phoneContext, snapshotWebBuild } from './lib/browser';
+import { demoMediaDir, repoRoot, tempDir } from './lib/catalogue';
 import { startOurServer, type Child } from './lib/server';
 import { cores, median, ratio, runBenchmark } from './lib/stats';
-import fs from 'node:fs';
 
 const RUNS = 7;
 const resultsDir = path.join(repoRoot, 'bench', 'results');

@@ -9,11 +9,11 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DB_FILE_NAME } from '../server/src/db';
 import { demoMediaDir, importInto, makeManifest, repoRoot, tempDir } from './lib/catalogue';
 import { startOurServer, type Child } from './lib/server';
 import { signIn, signInServerEnv } from './lib/sign_in';
 import { cores, runBenchmark, sleep } from './lib/stats';
+import { DB_FILE_NAME } from '../server/src/db';
 
 const ROUNDS = Number(process.env.FAULT_ROUNDS ?? 20);
 const LOGIN_WORKERS = 4;

@@ -2,14 +2,14 @@
 // 100,000 videos. The server keeps rendered replies, so the figure that shows whether a page
 // costs more deep in the list is the one with that cache emptied before every request (a commit
 // from another connection does that, as an import would); the warm figure is printed beside it.
+import fs from 'node:fs';
 import path from 'node:path';
 
-import { openDatabase } from '../server/src/db';
 import { BIG_CATEGORY, preparedDataDir, starTag, STAR_COUNT } from './lib/catalogue';
 import { timedGet } from './lib/http_timer';
 import { startOurServer } from './lib/server';
 import { cores, median, ratio, runBenchmark } from './lib/stats';
-import fs from 'node:fs';
+import { openDatabase } from '../server/src/db';
 
 const SAMPLES = 400;
 const DEEP = 99_990;

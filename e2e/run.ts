@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { ensureWebBuild } from '../scripts/web_build';
 import { ensureScreenshotDir, findChromium, PHONE, screenshotDir, startServer, type Journey, type JourneyContext } from './harness';
+import { ensureWebBuild } from '../scripts/web_build';
 
 async function main(): Promise<number> {
   const executablePath = findChromium();

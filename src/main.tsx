@@ -7,10 +7,10 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyColor } from './constant/mycolor';
-import { followBrowserHistory, syncBrowserHistory } from './platform/browser_history';
-import { lockPortrait } from './platform/orientation';
 import { navigationRef, push, type RootStackParamList } from './page/navigation';
 import { pushedScreenOptions, ROUTES, type Route } from './page/routes';
+import { followBrowserHistory, syncBrowserHistory } from './platform/browser_history';
+import { lockPortrait } from './platform/orientation';
 import { sharedUserModel, type UserModel } from './provider/user_model';
 import { UserModelProvider } from './provider/user_model_context';
 import { ApplyPermission } from './utils/permission_util';

@@ -7,9 +7,9 @@ import zlib from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
+import { repoRoot } from './catalogue';
 import { findChromium, PHONE } from '../../e2e/harness';
 import { ensureWebBuild, webDir } from '../../scripts/web_build';
-import { repoRoot } from './catalogue';
 
 export const blankAppDir = path.join(repoRoot, 'bench', 'blank_app');
 

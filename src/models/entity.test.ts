@@ -1,7 +1,7 @@
-import * as fc from 'fast-check';
 import { URL as NodeURL } from 'node:url';
 
-import { AppConfig } from '../config/app_config';
+import * as fc from 'fast-check';
+
 import { ContentApi } from './content_api';
 import {
   decodeCategoriesReply,
@@ -10,8 +10,9 @@ import {
   decodeVideosReply,
   ReplyRejected,
 } from './entity';
-import { UserInfoEntity } from './user_info_entity';
 import { applyPage, pageOffset } from './paging';
+import { UserInfoEntity } from './user_info_entity';
+import { AppConfig } from '../config/app_config';
 
 const decoders = {
   courses: decodeCoursesReply,

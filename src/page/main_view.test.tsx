@@ -4,8 +4,8 @@ import { Pressable, Text } from 'react-native';
 
 import { renderApp } from '../../jest/render_app';
 import { Application } from '../application';
-import { ScreenUtil } from '../utils/screen_util';
 import { TABS } from './main_view';
+import { ScreenUtil } from '../utils/screen_util';
 
 const mounts: Record<string, number> = {};
 

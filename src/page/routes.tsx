@@ -1,8 +1,6 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type React from 'react';
 
-import { MyColor } from '../constant/mycolor';
-import type { ScreenName } from './navigation';
 import { PlayPage } from './home/play_page';
 import { StudyPage } from './home/study_page';
 import { MainView } from './main_view';
@@ -10,6 +8,8 @@ import { AboutPage } from './mine/about_page';
 import { HelpPage } from './mine/help_page';
 import { PolicyPage } from './mine/policy_page';
 import { WeiXinLoginPage } from './mine/weixin_login_page';
+import type { ScreenName } from './navigation';
+import { MyColor } from '../constant/mycolor';
 import { SelectStarPage } from './star/select_star_page';
 import { SelectTypePage } from './star/select_type_page';
 

@@ -1,8 +1,8 @@
+import { catalogue, isCatalogueFailure } from './catalogue';
 import { startFixtureServer, withContentServer, type FixtureServer } from '../../jest/content_server';
 import { AppConfig } from '../config/app_config';
 import { applyPage, pageOffset } from '../models/paging';
 import { captureDebugLog } from '../utils/debug_log';
-import { catalogue, isCatalogueFailure } from './catalogue';
 
 const content = withContentServer();
 const log = captureDebugLog();

@@ -1,7 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as SecureStore from 'expo-secure-store';
 import type http from 'node:http';
 
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+
+import { CommonUtil } from './common_util';
+import { captureDebugLog, DebugLog, type LogCapture } from './debug_log';
 import {
   closedPort,
   demoUsers,
@@ -15,8 +18,6 @@ import {
 } from '../../jest/content_server';
 import { settle } from '../../jest/settle';
 import { UserModel } from '../provider/user_model';
-import { CommonUtil } from './common_util';
-import { captureDebugLog, DebugLog, type LogCapture } from './debug_log';
 
 const secureMap = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 

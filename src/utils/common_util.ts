@@ -1,10 +1,10 @@
 import { Application } from '../application';
-import { ContentApi } from '../models/content_api';
-import { UserInfo, UserInfoEntity } from '../models/user_info_entity';
 import { DebugLog, describeError } from './debug_log';
 import { HttpUtil } from './http_util';
 import { profileStore } from './profile_store';
 import { ScreenUtil } from './screen_util';
+import { ContentApi } from '../models/content_api';
+import { UserInfo, UserInfoEntity } from '../models/user_info_entity';
 
 export interface ScreenMetrics {
   width: number;

@@ -1,5 +1,7 @@
 import type http from 'node:http';
 
+import { captureDebugLog, DebugLog, type LogCapture } from './debug_log';
+import { HttpError, HttpUtil, maskUrlToken, withQuery } from './http_util';
 import {
   closedPort,
   demoUsers,
@@ -10,8 +12,6 @@ import {
   withContentServer,
   type FixtureServer,
 } from '../../jest/content_server';
-import { captureDebugLog, DebugLog, type LogCapture } from './debug_log';
-import { HttpError, HttpUtil, maskUrlToken, withQuery } from './http_util';
 
 const REQUEST = '========================请求数据===================';
 const REPLY = '========================回复数据===================';

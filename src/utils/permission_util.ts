@@ -6,12 +6,12 @@
 import React from 'react';
 import { Text, type TextStyle } from 'react-native';
 
-import { AppConfig } from '../config/app_config';
-import { TextStyles } from '../config/styles';
-import { storagePermission } from '../platform/storage_permission';
 import { DebugLog, describeError } from './debug_log';
 import { SpUtil } from './sp_util';
 import { ToastUtil } from './toast_util';
+import { AppConfig } from '../config/app_config';
+import { TextStyles } from '../config/styles';
+import { storagePermission } from '../platform/storage_permission';
 
 const PRIVACY_CONTRACT = 'privacyContract';
 

@@ -4,16 +4,16 @@ import * as MediaLibrary from 'expo-media-library';
 import React from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
 
+import { captureDebugLog, type LogCapture } from './debug_log';
+import { ApplyPermission } from './permission_util';
+import { SpUtil } from './sp_util';
+import { ToastUtil } from './toast_util';
 import { onlyTabs, renderApp } from '../../jest/render_app';
 import { settle } from '../../jest/settle';
 import { AppConfig } from '../config/app_config';
 import { TextStyles } from '../config/styles';
 import { navigationRef } from '../page/navigation';
 import { DialogHost } from '../widgets/dialog_host';
-import { captureDebugLog, type LogCapture } from './debug_log';
-import { ApplyPermission } from './permission_util';
-import { SpUtil } from './sp_util';
-import { ToastUtil } from './toast_util';
 
 const getPermissions = MediaLibrary.getPermissionsAsync as jest.Mock;
 const requestPermissions = MediaLibrary.requestPermissionsAsync as jest.Mock;

@@ -2,8 +2,8 @@
 // and the server's login token under "token". This module alone reads and writes those keys;
 // the login chain, the sign-out and the UserModel go through it.
 
-import type { UserInfo } from '../models/user_info_entity';
 import { SpUtil } from './sp_util';
+import type { UserInfo } from '../models/user_info_entity';
 
 const PHONE = 'phone';
 const TOKEN = 'token';

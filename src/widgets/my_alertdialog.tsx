@@ -1,10 +1,10 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { showDialog } from './dialog_host';
 import { TextStyles } from '../config/styles';
 import { MyColor } from '../constant/mycolor';
 import type { ConsentDialog } from '../utils/permission_util';
-import { showDialog } from './dialog_host';
 
 export interface MyAlertDialog2Props {
   title: string;

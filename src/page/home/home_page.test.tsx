@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { bannerCards, recommendedCards, selectedCards } from './home_cards';
 import { blankScreens, onlyTabs, renderApp } from '../../../jest/render_app';
 import { settle } from '../../../jest/settle';
+import { assetImage } from '../../constant/images';
 import { MyColor } from '../../constant/mycolor';
 import { navigationRef } from '../navigation';
-import { assetImage } from '../../constant/images';
-import { bannerCards, recommendedCards, selectedCards } from './home_cards';
 
 describe('HomePage', () => {
   async function showHome() {

@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import React from 'react';
-import { Easing } from 'react-native-reanimated';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Easing } from 'react-native-reanimated';
 import { Carousel } from 'react-native-reanimated-carousel';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 

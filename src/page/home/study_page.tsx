@@ -9,9 +9,9 @@ import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import type { Course, Courses } from '../../models/entity';
 import { catalogue } from '../../services/catalogue';
+import { useRequestOnce } from '../../utils/use_request_once';
 import { LoadingDialog } from '../../widgets/loading_dialog';
 import { push, type RootStackParamList } from '../navigation';
-import { useRequestOnce } from '../../utils/use_request_once';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Study'>;
 

@@ -1,7 +1,8 @@
+import type http from 'node:http';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import type http from 'node:http';
 import { Platform } from 'react-native';
 
 import {

@@ -2,14 +2,14 @@ import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { selection, tabLabelStyle } from './category_tab';
+import { initialPages, pagerStep, type PagerEvent, type PagerPages } from './pages_in_view';
+import { SeriesPage } from './series_page';
 import { closedPort, requestedUrls, startFixtureServer, withContentServer, type FixtureServer } from '../../../jest/content_server';
 import { settle } from '../../../jest/settle';
 import { MyColor } from '../../constant/mycolor';
 import type { Video } from '../../models/entity';
 import { captureDebugLog } from '../../utils/debug_log';
-import { selection, tabLabelStyle } from './category_tab';
-import { initialPages, pagerStep, type PagerEvent, type PagerPages } from './pages_in_view';
-import { SeriesPage } from './series_page';
 
 const content = withContentServer();
 let fixture: FixtureServer;

@@ -8,10 +8,10 @@ import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import type { Star } from '../../models/entity';
 import { catalogue, type VideoPageRequest } from '../../services/catalogue';
+import { useRequestOnce } from '../../utils/use_request_once';
 import { usePagedVideos } from '../../widgets/video_list/use_paged_videos';
 import { VideoList } from '../../widgets/video_list/video_list';
 import { openVideo, pushForResult } from '../navigation';
-import { useRequestOnce } from '../../utils/use_request_once';
 
 /** The star the page shows before the star list has arrived. */
 export const BUILT_IN_STAR: Star = { name: '洛川·韦恩斯', tag: '洛川' };

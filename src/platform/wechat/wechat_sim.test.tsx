@@ -3,10 +3,10 @@ import React from 'react';
 import { View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
-import { signInDemoUser, withContentServer } from '../../../jest/content_server';
-import { AppConfig } from '../../config/app_config';
 import type { WxReply } from './wechat.types';
 import { wechat as web } from './wechat.web';
+import { signInDemoUser, withContentServer } from '../../../jest/content_server';
+import { AppConfig } from '../../config/app_config';
 
 describe('the simulated WeChat of the browser', () => {
   const APP_ID = 'wx00112233445566ff';

@@ -1,6 +1,6 @@
 // Loaded on phones (Android, iOS); the browser loads full_screen_system.web.ts.
-import { lockLandscape, lockPortrait } from '../../platform/orientation';
 import type { FullScreenSystem } from './player_controller';
+import { lockLandscape, lockPortrait } from '../../platform/orientation';
 
 /**
  * Full screen on a phone: landscape left or right while it lasts, portrait again after. The

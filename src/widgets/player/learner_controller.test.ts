@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { VideoPlayer } from 'expo-video';
 
-import { FakeVideoPlayer } from '../../../jest/fake_video';
-import { settle } from '../../../jest/settle';
 import { LearnerController, LOOP_TIME_UPDATE_INTERVAL } from './learner_controller';
 import { MIRROR_KEY, PlaybackSpeed } from './learner_prefs';
 import { PlayerController, TIME_UPDATE_INTERVAL } from './player_controller';
+import { FakeVideoPlayer } from '../../../jest/fake_video';
+import { settle } from '../../../jest/settle';
 
 const URL = 'http://127.0.0.1:8080/mv/?tag=crossover';
 

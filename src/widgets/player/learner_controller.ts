@@ -4,11 +4,11 @@
 // that the position shown and the controls' hide timer stay right.
 import type { VideoPlayer, VideoPlayerStatus } from 'expo-video';
 
+import { mirrorStore, PlaybackSpeed, type MirrorStore } from './learner_prefs';
+import { TIME_UPDATE_INTERVAL, type PlayerController } from './player_controller';
 import { DebugLog, describeError } from '../../utils/debug_log';
 import { finiteOr0 } from '../../utils/seconds';
 import { createStore, type Listener, type Store } from '../../utils/store';
-import { mirrorStore, PlaybackSpeed, type MirrorStore } from './learner_prefs';
-import { TIME_UPDATE_INTERVAL, type PlayerController } from './player_controller';
 
 /** The part of expo-video's player that these tools use. */
 export type LearnerPlayer = Pick<

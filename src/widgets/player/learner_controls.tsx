@@ -3,14 +3,14 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MyColor } from '../../constant/mycolor';
-import { formatPlace } from '../../utils/seconds';
 import { controlSetFor, type ControlSet } from './control_sets';
 import type { LearnerController, LearnerState } from './learner_controller';
 import { formatSpeed, SPEEDS } from './learner_prefs';
 import type { ControlContext } from './player_controls';
 import type { ResumeState, ResumeTracker } from './resume_tracker';
 import { VideoPlayerView, type VideoPlayerViewProps } from './video_player_view';
+import { MyColor } from '../../constant/mycolor';
+import { formatPlace } from '../../utils/seconds';
 
 /** What the learner's controls get besides the player's own context. */
 interface LearnerContext {

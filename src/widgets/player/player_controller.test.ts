@@ -1,7 +1,7 @@
 import type { VideoPlayer } from 'expo-video';
 
-import { FakeVideoPlayer } from '../../../jest/fake_video';
 import { contentFitFor, PlayerController, type FullScreenSystem } from './player_controller';
+import { FakeVideoPlayer } from '../../../jest/fake_video';
 
 function setup({ duration = 60 }: { duration?: number } = {}) {
   const player = new FakeVideoPlayer('http://127.0.0.1/mv/?tag=a');

@@ -2,11 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
-import { formatTime } from '../../utils/seconds';
 import type { ControlSet } from './control_sets';
 import type { PlayerController, PlayerControlsState } from './player_controller';
 import { SeekBar, type SeekBarProps } from './seek_bar';
+import { MyColor } from '../../constant/mycolor';
+import { formatTime } from '../../utils/seconds';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 

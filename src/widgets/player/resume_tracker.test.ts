@@ -1,12 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { VideoPlayer } from 'expo-video';
 
-import { FakeVideoPlayer } from '../../../jest/fake_video';
-import { settle } from '../../../jest/settle';
-import { ResumeStore } from '../../utils/resume_store';
 import { LearnerController } from './learner_controller';
 import { PlayerController } from './player_controller';
 import { RESUME_NOTICE_MS, ResumeTracker } from './resume_tracker';
+import { FakeVideoPlayer } from '../../../jest/fake_video';
+import { settle } from '../../../jest/settle';
+import { ResumeStore } from '../../utils/resume_store';
 
 const URL = 'http://127.0.0.1:8080/mv/?tag=crossover';
 

@@ -4,11 +4,11 @@
 // position shown and the controls' hide timer stay right.
 import type { VideoPlayer, VideoPlayerStatus } from 'expo-video';
 
+import type { PlayerController } from './player_controller';
 import { DebugLog, describeError } from '../../utils/debug_log';
 import { resumeStore } from '../../utils/resume_store';
 import { finiteOr0 } from '../../utils/seconds';
 import { createStore, type Listener, type Store } from '../../utils/store';
-import type { PlayerController } from './player_controller';
 
 /** The part of expo-video's player that the tracker uses. */
 export type TrackedPlayer = Pick<VideoPlayer, 'currentTime' | 'duration' | 'status' | 'addListener'>;

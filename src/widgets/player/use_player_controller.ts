@@ -3,11 +3,11 @@ import { useVideoPlayer, type VideoPlayer } from 'expo-video';
 import React from 'react';
 import { AppState, BackHandler } from 'react-native';
 
-import { useStore } from '../../utils/use_store';
 import { createFullScreenSystem } from './full_screen_system';
 import { LearnerController, type LearnerState } from './learner_controller';
 import { PlayerController, type PlayerControlsState } from './player_controller';
 import { ResumeTracker, type ResumeState } from './resume_tracker';
+import { useStore } from '../../utils/use_store';
 
 /**
  * A player on `url` for as long as the calling screen lives. On close it is paused and its

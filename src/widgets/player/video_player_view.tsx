@@ -4,10 +4,10 @@ import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MyColor } from '../../constant/mycolor';
 import { controlSetFor } from './control_sets';
 import { contentFitFor, type PlayerController, type PlayerControlsState } from './player_controller';
 import { BottomBar, CentreButton, type BottomBarProps, type ControlContext } from './player_controls';
+import { MyColor } from '../../constant/mycolor';
 
 export interface VideoPlayerViewProps {
   player: VideoPlayer;

@@ -4,9 +4,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
 import { PULL_TRIGGER, TouchPull, WHEEL_GESTURE_GAP_MS, WheelPull } from './pull_gesture';
 import type { PullRefreshProps } from './pull_refresh.types';
+import { MyColor } from '../../constant/mycolor';
 
 /** How long the header shows its spinner after a pull: the refresh itself is not waited for. */
 const SPIN_MS = 500;

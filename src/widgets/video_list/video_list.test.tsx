@@ -3,13 +3,13 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ScrollView } from 'react-native';
 
+import { nextList, usePagedVideos } from './use_paged_videos';
+import { VideoList } from './video_list';
 import { requestedUrls, withContentServer } from '../../../jest/content_server';
 import { settle } from '../../../jest/settle';
 import type { Video } from '../../models/entity';
 import type { VideoPageRequest } from '../../services/catalogue';
 import { captureDebugLog } from '../../utils/debug_log';
-import { nextList, usePagedVideos } from './use_paged_videos';
-import { VideoList } from './video_list';
 
 const content = withContentServer();
 const { holding, held } = content;
