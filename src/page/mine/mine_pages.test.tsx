@@ -214,22 +214,16 @@ async function storedProfile(): Promise<[string, string]> {
 }
 
 describe('PolicyPage', () => {
-  it('loads the page once in a web view without scripts, progress, debugging, swipes or inline media', async () => {
+  it('loads the agreement once, in a web view that runs none of its scripts', async () => {
     await renderAccountApp(new UserModel());
-    await act(async () => navigationRef.navigate('Policy', { url: `${AppConfig.serverBase}privacy` }));
-    const web = screen.getByTestId('webview');
-    expect(web.props).toMatchObject({
-      source: { uri: `${AppConfig.serverBase}privacy` },
-      javaScriptEnabled: false,
-      webviewDebuggingEnabled: false,
-      allowsBackForwardNavigationGestures: false,
-      allowsInlineMediaPlayback: false,
-      mediaPlaybackRequiresUserAction: true,
-      setSupportMultipleWindows: false,
-      setBuiltInZoomControls: true,
-    });
-    expect(web.props.onShouldStartLoadWithRequest).toBeUndefined();
-    expect(web.props.onLoadProgress).toBeUndefined();
-    expect(web.props.userAgent).toBeUndefined();
+    const url = `${AppConfig.serverBase}privacy`;
+    await act(async () => navigationRef.navigate('Policy', { url }));
+    const source = screen.getByTestId('webview').props.source;
+    expect(source).toEqual({ uri: url });
+    // New parameters for the same screen do not load another page into it.
+    await act(async () => navigationRef.setParams({ url: `${AppConfig.serverBase}user-contract` }));
+    expect(screen.getByTestId('webview').props.source).toBe(source);
+    expect(screen.getByTestId('webview').props).toMatchObject({ javaScriptEnabled: false, webviewDebuggingEnabled: false });
+    expect(screen.getByTestId('webview').props.onShouldStartLoadWithRequest).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { FlashList } from '@shopify/flash-list';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { ScrollView } from 'react-native';
 
@@ -75,7 +75,9 @@ describe('the paged video list', () => {
     // 山岳 has no dunks in the demo catalogue.
     render(<Harness request={{ star: '山岳', category: '扣篮集锦' }} />);
     await settle(250);
-    expect(screen.getByTestId('loading-dialog')).toBeTruthy();
+    // A spinner announced as progress, and no words.
+    expect(screen.getByTestId('loading-dialog').props.role).toBe('progressbar');
+    expect(within(screen.getByTestId('loading-dialog')).queryByText(/./)).toBeNull();
     await pullDown();
     await settle(250);
     expect(sent()).toEqual(['collect/?star=山岳&tag=扣篮集锦&num=0', 'collect/?star=山岳&tag=扣篮集锦&num=0']);
