@@ -1,9 +1,10 @@
 // The whole app for a test: the real root, navigation stack, main view and start-up tasks,
 // with the tab pages and pushed screens a test does not look at swapped for blank ones, so that
 // they ask the server for nothing and stay out of the way.
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { settle } from './settle';
 import { AppRoot } from '../src/main';
 import { MainView, TABS, type Tab } from '../src/page/main_view';
 import { navigationRef, type ScreenName } from '../src/page/navigation';
@@ -24,6 +25,13 @@ export function blankScreens(...names: ScreenName[]): Route[] {
   return ROUTES.map((r) => (names.includes(r.name) ? { ...r, component: Blank } : r));
 }
 
+/** The main view over `tabs`, as a component of its own for the stack. */
+function mainViewOf(tabs: readonly Tab[]) {
+  return function TestMainView() {
+    return <MainView tabs={tabs} />;
+  };
+}
+
 export interface AppOptions {
   /** The main view's tabs (the app's own by default). */
   tabs?: readonly Tab[];
@@ -37,12 +45,21 @@ export interface AppOptions {
 
 /** Renders the app and lets its first effects run; `redraw` renders the same tree again. */
 export async function renderApp({ tabs, routes = ROUTES, model = new UserModel(), strict = false }: AppOptions = {}) {
-  const withTabs = tabs ? routes.map((r) => (r.name === 'Main' ? { ...r, component: () => <MainView tabs={tabs} /> } : r)) : routes;
+  const withTabs = tabs ? routes.map((r) => (r.name === 'Main' ? { ...r, component: mainViewOf(tabs) } : r)) : routes;
   const app = <AppRoot model={model} routes={withTabs} />;
   const tree = strict ? <React.StrictMode>{app}</React.StrictMode> : app;
   const view = render(tree);
   await act(async () => {});
   return Object.assign(view, { redraw: () => view.rerender(tree) });
+}
+
+/**
+ * A tap on the bottom bar's tab `label`; resolves once the switch is over (the tab view lets
+ * the page it left go 32 ms after the switch).
+ */
+export async function openTab(label: string): Promise<void> {
+  fireEvent.press(screen.getByRole('tab', { name: label }));
+  await settle(50);
 }
 
 /** The names of the screens on the stack, bottom first. */

@@ -5,7 +5,7 @@ import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
 import { closedPort, demoUsers, requestedUrls, signInDemoUser, withContentServer } from '../../../jest/content_server';
-import { goBack, onlyTabs, renderApp, stackNames } from '../../../jest/render_app';
+import { goBack, onlyTabs, openTab, renderApp, stackNames } from '../../../jest/render_app';
 import { AppConfig } from '../../config/app_config';
 import { UserModel } from '../../provider/user_model';
 import { captureDebugLog, type LogCapture } from '../../utils/debug_log';
@@ -47,7 +47,7 @@ afterEach(() => {
 /** The app with only the "me" tab drawn, under `model`, and that tab open. */
 async function renderAccountApp(model: UserModel) {
   await renderApp({ tabs: onlyTabs('Mine'), model });
-  await act(async () => fireEvent.press(screen.getByRole('tab', { name: '我' })));
+  await openTab('我');
 }
 
 const toasts = () => toast.mock.calls.map((c) => c[0]);

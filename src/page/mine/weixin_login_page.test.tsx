@@ -17,7 +17,7 @@ import {
   withContentServer,
   type FixtureServer,
 } from '../../../jest/content_server';
-import { goBack, onlyTabs, renderApp, stackNames } from '../../../jest/render_app';
+import { goBack, onlyTabs, openTab, renderApp, stackNames } from '../../../jest/render_app';
 import { settle } from '../../../jest/settle';
 import { AppConfig } from '../../config/app_config';
 import type { WxAuthReply, WxReply } from '../../platform/wechat/wechat.types';
@@ -125,7 +125,7 @@ async function renderAccountApp(model: UserModel) {
   await renderApp({ tabs: onlyTabs('Mine'), model });
   await settle(100);
   if (screen.queryByText(CONSENT_TITLE)) await act(async () => fireEvent.press(screen.getByText('放弃')));
-  await act(async () => fireEvent.press(screen.getByRole('tab', { name: '我' })));
+  await openTab('我');
 }
 
 /** The me tab, then the login screen, then taps on "微信登录"; returns the states asked with. */

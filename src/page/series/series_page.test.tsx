@@ -65,6 +65,8 @@ describe('SeriesPage', () => {
       </React.StrictMode>,
     );
     await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(6));
+    // The first category's list lays itself out a frame after its rows arrive.
+    await waitFor(() => expect(lists()).toEqual(['十佳球-01']));
     await settle(300);
     expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(['十佳球', '扣篮集锦', '街头 花式', '绝杀时刻', '传球&助攻', '防守封盖']);
     expect(screen.getByRole('tab', { name: '十佳球', selected: true })).toBeTruthy();
