@@ -88,6 +88,8 @@ describe('CommonUtil.updateUserInfo against odd replies', () => {
 
   it.each<[string, () => Promise<http.RequestListener | 'unreachable'>, boolean, [string, string], string]>([
     ['200 with name and token', async () => json(200, full), true, ['new-name', 'tok-new'], 'new-name'],
+    // The same name again still tells the model's listeners: a sign-in happened.
+    ['200 for the user already signed in', async () => json(200, { ...full, userName: 'old-name' }), true, ['old-name', 'tok-new'], 'old-name'],
     ['statusCode 401 with all keys', async () => json(200, { statusCode: 401, userName: '', token: '' }), true, ['', ''], ''],
     ['statusCode 401 without "userName"', async () => json(200, { statusCode: 401, token: '' }), false, ['old-name', 'tok-old'], 'old-name'],
     ['statusCode 500 with all keys', async () => json(200, { ...full, statusCode: 500 }), true, ['new-name', 'tok-new'], 'new-name'],
