@@ -38,7 +38,13 @@ export default async function offline({ page, context, baseUrl, screenshot }: Jo
     await page.reload();
     await page.getByTestId('bottom-bar').waitFor();
     await waitFor(() => picturesShown(page, '[data-testid="home-banner"]'), 'the banner\'s pictures show offline');
-    await waitFor(() => page.evaluate(() => [...document.fonts].some((f) => f.family.includes('material') && f.status === 'loaded')), 'the tab icons\' font loaded offline');
+    await waitFor(() => page.evaluate(() => {
+      let loaded = false;
+      document.fonts.forEach((f) => {
+        if (f.family.includes('material') && f.status === 'loaded') loaded = true;
+      });
+      return loaded;
+    }), 'the tab icons\' font loaded offline');
     await page.waitForTimeout(500);
     await screenshot('home');
     for (const width of [320, 768]) {

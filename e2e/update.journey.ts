@@ -9,8 +9,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { webDir } from '../scripts/web_build';
-import { compressBuild, writeServiceWorker } from '../scripts/web_build';
+import { compressBuild, webDir, writeServiceWorker } from '../scripts/web_build';
 import type { JourneyContext } from './harness';
 import { startServer, waitFor } from './harness';
 import { untilServedByWorker } from './offline.journey';
