@@ -1,5 +1,4 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,13 +11,13 @@ import { CommonUtil } from '../utils/common_util';
 import { DebugLog, describeError } from '../utils/debug_log';
 import { ApplyPermission } from '../utils/permission_util';
 import { DialogHost } from '../widgets/dialog_host';
+import { Icon } from '../widgets/icon';
+import type { IconName } from '../widgets/icon_glyphs';
 import type { TabName } from './link_paths';
 import { HomePage } from './home/home_page';
 import { MinePage } from './mine/mine_page';
 import { SeriesPage } from './series/series_page';
 import { StarPage } from './star/star_page';
-
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 /** The four tabs in order; the page components are made once and stay mounted. */
 export const TABS: readonly { name: TabName; label: string; icon: IconName; page: React.ComponentType }[] = [
@@ -52,7 +51,7 @@ function BottomBar({ state, navigation }: BottomTabBarProps) {
             style={styles.item}
             onPress={() => _onItemTapped(index)}
           >
-            <MaterialIcons name={tab.icon} size={24} color={color} />
+            <Icon name={tab.icon} size={24} color={color} />
             <Text style={[styles.label, { color }]}>{tab.label}</Text>
           </Pressable>
         );
