@@ -41,7 +41,7 @@ export default async function offline({ page, context, baseUrl, screenshot }: Jo
     await waitFor(() => page.evaluate(() => {
       let loaded = false;
       document.fonts.forEach((f) => {
-        if (f.family.includes('material') && f.status === 'loaded') loaded = true;
+        if (f.family.includes('app-icons') && f.status === 'loaded') loaded = true;
       });
       return loaded;
     }), 'the tab icons\' font loaded offline');
