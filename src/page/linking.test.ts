@@ -64,7 +64,7 @@ describe('links', () => {
   });
 
   it('keeps every app path clear of the content server\'s own routes', () => {
-    const server = ['course', 'collectType', 'collect', 'star', 'img', 'mv', 'login', 'user-contract', 'privacy', 'video', 'wechat-sim', '_expo', 'assets'];
+    const server = ['course', 'collectType', 'collect', 'star', 'img', 'mv', 'login', 'logout', 'user-contract', 'privacy', 'video', 'wechat-sim', '_expo', 'assets'];
     const first = [...APP_PATHS, ...APP_PATH_PREFIXES].map((p) => p.split('/')[1]).filter((s) => s !== '');
     expect(first.filter((s) => server.includes(s!))).toEqual([]);
   });

@@ -20,7 +20,8 @@ const SelectType = lazyScreen(() => import('./star/select_type_page').then((m) =
 /** Every screen of the navigation stack; pushed screens are added here as they are built. */
 export const ROUTES: { name: ScreenName; component: React.ComponentType<never>; options?: NativeStackNavigationOptions }[] = [
   { name: 'Main', component: MainView, options: { headerShown: false } },
-  { name: 'WeiXinLogin', component: WeiXinLogin.Screen },
+  // Its app bar is its own, under the consent dialog it may show.
+  { name: 'WeiXinLogin', component: WeiXinLogin.Screen, options: { headerShown: false } },
   { name: 'Help', component: Help.Screen },
   { name: 'About', component: About.Screen },
   { name: 'Policy', component: Policy.Screen },
