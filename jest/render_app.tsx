@@ -20,9 +20,17 @@ export function onlyTabs(...names: string[]): Tab[] {
   return TABS.map((t) => (names.includes(t.name) ? t : { ...t, page: Blank }));
 }
 
+/** The app's routes, with the screens named in `standIns` drawn by the components given there. */
+export function screensReplaced(standIns: Partial<Record<ScreenName, () => React.ReactNode>>): Route[] {
+  return ROUTES.map((r) => {
+    const component = standIns[r.name];
+    return component ? { ...r, component } : r;
+  });
+}
+
 /** The app's routes, with the named screens blank. */
 export function blankScreens(...names: ScreenName[]): Route[] {
-  return ROUTES.map((r) => (names.includes(r.name) ? { ...r, component: Blank } : r));
+  return screensReplaced(Object.fromEntries(names.map((n) => [n, Blank])));
 }
 
 /** The main view over `tabs`, as a component of its own for the stack. */

@@ -2,18 +2,20 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyColor } from './constant/mycolor';
+import { documentTitle, linking, settleLinkedVideo } from './page/linking';
 import { navigationRef, push, type RootStackParamList } from './page/navigation';
-import { pushedScreenOptions, ROUTES, type Route } from './page/routes';
-import { followBrowserHistory, syncBrowserHistory } from './platform/browser_history';
+import { preloadScreens, pushedScreenOptions, ROUTES, type Route } from './page/routes';
+import { afterStart } from './platform/after_start';
 import { lockPortrait } from './platform/orientation';
+import { offlineShell } from './platform/service_worker';
 import { sharedUserModel, type UserModel } from './provider/user_model';
 import { UserModelProvider } from './provider/user_model_context';
 import { ApplyPermission } from './utils/permission_util';
+import { GestureRoot } from './widgets/gesture_root';
 import { presentAlertDialog } from './widgets/my_alertdialog';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -27,23 +29,30 @@ const theme: Theme = {
   colors: { ...DefaultTheme.colors, primary: MyColor.paper, background: MyColor.paper, card: MyColor.paper },
 };
 
-const historyNavigator = {
-  isReady: () => navigationRef.isReady(),
-  canGoBack: () => navigationRef.canGoBack(),
-  goBack: () => navigationRef.goBack(),
-  depth: () => navigationRef.getRootState()?.routes.length ?? 1,
-};
+const title = { formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route) };
+
+/**
+ * Once the first screen is drawn and its loads are done: the code of the screens loaded on first
+ * use, so that a first tap does not wait for it, then the offline shell.
+ */
+function startBackgroundLoads(): void {
+  afterStart(() => {
+    preloadScreens().then(() => offlineShell.register(), () => undefined);
+  });
+}
 
 /** The root view over `routes`. Its orientation request is made once, when it is first constructed. */
 export function MyApp({ routes = ROUTES }: { routes?: readonly Route[] }) {
   React.useState(lockPortrait);
+  React.useEffect(startBackgroundLoads, []);
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
-      documentTitle={{ enabled: false }}
-      onReady={() => followBrowserHistory(historyNavigator)}
-      onStateChange={(state) => syncBrowserHistory(state?.routes.length ?? 1)}
+      linking={linking}
+      documentTitle={title}
+      onReady={() => settleLinkedVideo(navigationRef)}
+      onStateChange={() => settleLinkedVideo(navigationRef)}
     >
       <StatusBar style="dark" />
       <Stack.Navigator initialRouteName="Main" screenOptions={pushedScreenOptions}>
@@ -58,7 +67,7 @@ export function MyApp({ routes = ROUTES }: { routes?: readonly Route[] }) {
 /** The shared user state above the root view; the app's own routes unless told otherwise. */
 export function AppRoot({ model, routes }: { model?: UserModel; routes?: readonly Route[] }) {
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <RootSiblingParent>
           <UserModelProvider model={model ?? sharedUserModel()}>
@@ -66,7 +75,7 @@ export function AppRoot({ model, routes }: { model?: UserModel; routes?: readonl
           </UserModelProvider>
         </RootSiblingParent>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

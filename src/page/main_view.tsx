@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import React from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { TabName } from './link_paths';
 import { AppConfig } from '../config/app_config';
 import { MyColor } from '../constant/mycolor';
 import { analytics } from '../platform/analytics';
@@ -13,15 +13,15 @@ import { CommonUtil } from '../utils/common_util';
 import { DebugLog, describeError } from '../utils/debug_log';
 import { ApplyPermission } from '../utils/permission_util';
 import { DialogHost } from '../widgets/dialog_host';
+import { Icon } from '../widgets/icon';
+import type { IconName } from '../widgets/icon_glyphs';
 import { HomePage } from './home/home_page';
 import { MinePage } from './mine/mine_page';
 import { SeriesPage } from './series/series_page';
 import { StarPage } from './star/star_page';
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
 export interface Tab {
-  name: string;
+  name: TabName;
   label: string;
   icon: IconName;
   page: React.ComponentType;
@@ -59,7 +59,7 @@ function BottomBar({ state, navigation, tabs }: BottomTabBarProps & { tabs: read
             style={styles.item}
             onPress={() => _onItemTapped(index)}
           >
-            <MaterialIcons name={tab.icon} size={24} color={color} />
+            <Icon name={tab.icon} size={24} color={color} />
             <Text style={[styles.label, { color }]}>{tab.label}</Text>
           </Pressable>
         );
@@ -118,6 +118,9 @@ export function MainView({ tabs = TABS }: { tabs?: readonly Tab[] }) {
     <DialogHost>
       <Tabs.Navigator
         tabBar={(props) => <BottomBar {...props} tabs={tabs} />}
+        // Tabs keep no history: the system back (a browser's back too) pops the screen above the
+        // main view, never a tab, and a tab change replaces the address instead of adding to it.
+        backBehavior="none"
         screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: MyColor.paper } }}
       >
         {tabs.map((tab) => (

@@ -1,13 +1,13 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import { ContentApi } from '../models/content_api';
 import type { Star, Video } from '../models/entity';
 
 /** Every screen above the main view, with what it is opened with. */
 export type RootStackParamList = {
   Main: undefined;
   Study: { type: string };
-  Play: { url: string };
+  /** `title` names the browser tab; `linked` marks a page opened by a link, before the app knows where the video belongs. */
+  Play: { tag: string; title?: string; linked?: boolean };
   SelectStar: { stars: Star[]; star: Star; resultKey: string };
   SelectType: { types: string[]; type: string; resultKey: string };
   WeiXinLogin: undefined;
@@ -30,7 +30,7 @@ export function push<N extends ScreenName>(name: N, ...params: ParamsOf<N> exten
 
 /** Plays a video of a list on the play page. */
 export function openVideo(video: Video): void {
-  push('Play', { url: ContentApi.videoStream(video.tag) });
+  push('Play', { tag: video.tag, title: video.title });
 }
 
 export function pop(): void {

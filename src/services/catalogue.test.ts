@@ -25,6 +25,11 @@ describe('the catalogue against the content server', () => {
     const mine = await catalogue.videoPage({ category, star: stars[0]!.tag }, 0);
     expect(mine.length).toBeGreaterThan(0);
     expect(mine.every((v) => v.title.includes('洛川·韦恩斯'))).toBe(true);
+
+    // Where a highlight and a lesson belong.
+    expect(await catalogue.videoInfo(list[0]!.tag)).toMatchObject({ tag: list[0]!.tag, title: list[0]!.title, category, course: null });
+    const part = (await catalogue.courses('coachli'))[1]!;
+    expect(await catalogue.videoInfo(part.list[0]!.tag)).toMatchObject({ category: null, course: { key: 'coachli', part: part.part } });
   });
 
   it('fails with the 404 of a category it does not know', async () => {

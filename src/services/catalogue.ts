@@ -10,11 +10,13 @@ import {
   decodeCategoriesReply,
   decodeCoursesReply,
   decodeStarsReply,
+  decodeVideoInfoReply,
   decodeVideosReply,
   ReplyRejected,
   type Courses,
   type Star,
   type Video,
+  type VideoInfo,
 } from '../models/entity';
 import { HttpError, HttpUtil } from '../utils/http_util';
 
@@ -47,6 +49,11 @@ export const catalogue = {
 
   async stars(): Promise<Star[]> {
     return decodeStarsReply(await get(ContentApi.stars()));
+  },
+
+  /** One video's title and where it belongs: its category, or the course and part listing it, and its stars. */
+  async videoInfo(tag: string): Promise<VideoInfo> {
+    return decodeVideoInfoReply(await get(ContentApi.videoInfo(tag)));
   },
 
   /** The page of `request`'s videos after the first `num` (the count a list already holds). */

@@ -34,7 +34,7 @@ describe('StudyPage', () => {
     const second = reply[1]!.list[0]!;
     fireEvent.press(screen.getByRole('button', { name: second.title }));
     await settle(300);
-    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Play', params: { url: `${content.server.baseUrl}mv/?tag=${encodeURIComponent(second.tag)}` } });
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Play', params: { tag: second.tag, title: second.title } });
   });
 
   it.each([

@@ -6,7 +6,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
-import { ContentApi } from '../../models/content_api';
 import type { Course, Courses } from '../../models/entity';
 import { catalogue } from '../../services/catalogue';
 import { useRequestOnce } from '../../utils/use_request_once';
@@ -64,7 +63,7 @@ function item(course: Course, key: string) {
       accessibilityLabel={course.title}
       testID="course-item"
       style={styles.item}
-      onPress={() => push('Play', { url: ContentApi.videoStream(course.tag) })}
+      onPress={() => push('Play', { tag: course.tag, title: course.title })}
     >
       <Text style={styles.itemTitle} numberOfLines={2} ellipsizeMode="clip">
         {course.title}

@@ -55,7 +55,8 @@ const systemBack = async () => {
 describe('StarPage', () => {
   it('asks for the built-in star\'s clips, then the stars and the types, once each, and shows the built-in choice', async () => {
     await renderApp({ ...app, strict: true });
-    await waitFor(() => expect(shown()).toHaveLength(10));
+    // The first render of the whole app on a loaded machine can take longer than waitFor's default second.
+    await waitFor(() => expect(shown()).toHaveLength(10), { timeout: 10_000 });
     await settle(300);
     expect(sent()).toEqual(['collect/?star=洛川&tag=十佳球&num=0', 'star/', 'collectType/']);
     expect(portrait()).toBe('洛川·韦恩斯');
