@@ -11,6 +11,7 @@ import { MyColor } from './constant/mycolor';
 import { followBrowserHistory, syncBrowserHistory } from './platform/browser_history';
 import { navigationRef, type RootStackParamList } from './page/navigation';
 import { pushedScreenOptions, ROUTES } from './page/routes';
+import { keepSplashScreen } from './platform/splash_screen';
 import { sharedUserModel, UserModel, UserModelProvider } from './provider/user_model';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -74,5 +75,6 @@ export function AppRoot({ model }: { model?: UserModel }) {
 
 /** Process entry: the UI toolkit binds itself when the root component is registered. */
 export function main(): React.ComponentType {
+  keepSplashScreen();
   return AppRoot;
 }

@@ -19,6 +19,8 @@ export class AppConfig {
   static readonly serverBase: string = serverBase;
   static readonly wxAppId: string = process.env.EXPO_PUBLIC_WX_APP_ID ?? '';
   static readonly wxAppSecret: string = process.env.EXPO_PUBLIC_WX_APP_SECRET ?? '';
+  /** The universal link registered on WeChat's open platform; "" where none is (iOS needs one). */
+  static readonly wxUniversalLink: string = process.env.EXPO_PUBLIC_WX_UNIVERSAL_LINK ?? '';
   /** WeChat's open web interface; the content server's simulator unless set. */
   static readonly wxApiBase: string = withSlash(process.env.EXPO_PUBLIC_WX_API_BASE || `${serverBase}wechat-sim/`);
   static readonly umengAppKey: string = process.env.EXPO_PUBLIC_UMENG_APP_KEY ?? '';

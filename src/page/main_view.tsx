@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppConfig } from '../config/app_config';
 import { MyColor } from '../constant/mycolor';
 import { analytics } from '../platform/analytics';
+import { hideSplashScreen } from '../platform/splash_screen';
 import { type UserModel, useUserModelInstance } from '../provider/user_model';
 import { CommonUtil } from '../utils/common_util';
 import { DebugLog, describeError } from '../utils/debug_log';
@@ -107,20 +108,23 @@ export function MainView() {
   // The host draws the consent dialog inside the main view, so an agreement page pushed from
   // it lies above the dialog and going back shows the dialog again.
   return (
-    <DialogHost>
-      <Tab.Navigator
-        tabBar={(props) => <BottomBar {...props} />}
-        screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: MyColor.paper } }}
-      >
-        {TABS.map((tab) => (
-          <Tab.Screen key={tab.name} name={tab.name} component={tab.page} />
-        ))}
-      </Tab.Navigator>
-    </DialogHost>
+    <View style={styles.main} onLayout={hideSplashScreen} testID="main-view">
+      <DialogHost>
+        <Tab.Navigator
+          tabBar={(props) => <BottomBar {...props} />}
+          screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: MyColor.paper } }}
+        >
+          {TABS.map((tab) => (
+            <Tab.Screen key={tab.name} name={tab.name} component={tab.page} />
+          ))}
+        </Tab.Navigator>
+      </DialogHost>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   bar: {
     flexDirection: 'row',
     backgroundColor: MyColor.white,

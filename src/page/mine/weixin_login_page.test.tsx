@@ -141,8 +141,10 @@ const lineAppears = (start: string) =>
 describe('WeiXinLoginPage', () => {
   it('signs in: code → openid → login with the stored token; "登录成功!", the screen closes, the me tab redraws', async () => {
     const model = new UserModel();
+    // The universal link is a build setting; "" where none is set.
+    restores.push(jest.replaceProperty(AppConfig, 'wxUniversalLink', 'https://link.example.com/hoopclass/'));
     const [state] = await openAndTap(model);
-    expect(wx.wechat.registerApp.mock.calls).toEqual([[APP_ID, '']]);
+    expect(wx.wechat.registerApp.mock.calls).toEqual([[APP_ID, 'https://link.example.com/hoopclass/']]);
     expect(state).toMatch(/^[0-9a-f]{32}$/);
     // The simulator's replies carry no "errcode" key at all: an absent key counts as success.
     await answer({ state: state!, code: await codeFor() });
