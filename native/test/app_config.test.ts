@@ -76,7 +76,7 @@ describe('expo config', { concurrency: true }, () => {
   });
 
   it('builds the development and preview configs with no settings at all, as the web export and `npm start` do', async () => {
-    for (const settings of [{}, { APP_VARIANT: 'preview' }]) {
+    for (const settings of [{}, { APP_VARIANT: 'preview' }] as Record<string, string>[]) {
       const r = await expoConfig(settings);
       assert.equal(r.code, 0, r.stderr);
     }
