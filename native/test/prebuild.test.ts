@@ -266,9 +266,9 @@ describe('the generated native projects', { skip }, () => {
   describe('icons and splash screen', () => {
     const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
-    it('makes the Android launcher icons, round and adaptive (foreground over background), in every density, from the app\'s picture', async () => {
+    it('makes the Android launcher icons, round and adaptive (foreground over background, and the themed one), in every density, from the app\'s picture', async () => {
       for (const d of densities) {
-        for (const name of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground']) {
+        for (const name of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_monochrome']) {
           const file = res(`mipmap-${d}`, `${name}.webp`);
           assert.ok(existsSync(file), file);
           assert.ok(!templateHashes.has(sha1(file)), `${file} is the template's placeholder`);
@@ -277,6 +277,7 @@ describe('the generated native projects', { skip }, () => {
       const adaptive = readFileSync(res('mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
       assert.match(adaptive, /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/);
       assert.match(adaptive, /<background android:drawable="@(color|mipmap)\/(iconBackground|ic_launcher_background)"\/>/);
+      assert.match(adaptive, /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
     });
 
     it('makes the iOS app icon at 1024 × 1024 without an alpha channel, from the app\'s picture', () => {
@@ -313,6 +314,24 @@ describe('the generated native projects', { skip }, () => {
       assert.match(storyboard, /image="SplashScreenLogo"/);
       assert.equal(info.UILaunchStoryboardName, 'SplashScreen');
     });
+  });
+
+  describe('the JavaScript of the phone builds', () => {
+    // Hermes keeps ASCII strings as they are and the others as UTF-16.
+    const markers = ['模拟微信授权', '无法连接模拟微信', 'wechat-sim'];
+    for (const platform of ['android', 'ios']) {
+      it(`carries nothing of the browser's WeChat simulator on ${platform}`, () => {
+        const dir = path.join(PREBUILD_DIR, 'bundles', platform);
+        const bundles = readdirSync(dir).filter((f) => f.endsWith('.hbc'));
+        assert.equal(bundles.length, 1, `${platform}: ${bundles.join(', ')}`);
+        const bytes = readFileSync(path.join(dir, bundles[0]!));
+        // The login screen's own text is found the same way, so the search itself works.
+        assert.ok(bytes.includes(Buffer.from('微信登录', 'utf16le')));
+        for (const m of markers) {
+          assert.ok(!bytes.includes(Buffer.from(m, 'utf8')) && !bytes.includes(Buffer.from(m, 'utf16le')), `"${m}" is in the ${platform} bundle`);
+        }
+      });
+    }
   });
 
   describe('release', () => {
