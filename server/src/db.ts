@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type DB = Database.Database;
 
 export const DB_FILE_NAME = 'hoopclass.sqlite';
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 // Paging seeks on (category, pos): positions are dense from 0 in catalogue order, written by the
 // import, so "the videos after the first N" is a range read on the primary key whatever N is.
@@ -59,6 +59,12 @@ CREATE TABLE accounts (
 );
 `;
 
+/** What each version adds to the one before; the first is the schema above. */
+const MIGRATIONS: Record<number, string> = {
+  // Sign-out finds the session by its token alone.
+  2: 'CREATE INDEX accounts_token_hash ON accounts (token_hash) WHERE token_hash IS NOT NULL;',
+};
+
 /** Tables the import replaces, children first so that deleting them keeps the foreign keys happy. */
 export const CATALOGUE_TABLES = [
   'course_items',
@@ -99,7 +105,8 @@ function migrate(db: DB): void {
     if (version > SCHEMA_VERSION) {
       throw new DataDirError(`the data folder was written by a newer server (schema ${version}); upgrade this server`);
     }
-    db.exec(SCHEMA);
+    if (version === 0) db.exec(SCHEMA);
+    for (let v = Math.max(version, 1) + 1; v <= SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]!);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 }

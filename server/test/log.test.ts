@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { redactUrl } from '../src/log';
-import { buildApp } from './helpers';
+import { buildApp, signIn } from './helpers';
 
 test('credential values are cut out of logged URLs, whatever their spelling', () => {
   const cases: [string, string][] = [
@@ -20,8 +20,9 @@ test('credential values are cut out of logged URLs, whatever their spelling', ()
 });
 
 test('no token of a sign-in reaches the log, also when the request is refused', async (t) => {
-  const { app, logs } = await buildApp(t, { demoMode: false });
-  const token = (await app.inject('/login?userid=o3EA8uCQaG8lNTh1gOr8K68yv1j4&token=')).json().token as string;
+  const { app, logs } = await buildApp(t, { demoMode: true });
+  const { token } = await signIn(app);
+  assert.match(token, /^[A-Za-z0-9_-]{43}$/);
   const urls = [
     `/login?userid=nobody&token=${token}`,
     `/login?userid=&token=${token}`,

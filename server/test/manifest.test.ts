@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { CATALOGUE_CHECK_MS } from '../src/catalogue';
 import { openDatabase } from '../src/db';
 import { importManifest, ManifestError, type Manifest, validateManifest } from '../src/manifest';
-import { buildWithFixture, fixtureManifest, makeMedia, q, tempDir, writeManifest } from './helpers';
+import { buildWithFixture, fixtureManifest, makeMedia, q, signIn, tempDir, writeManifest } from './helpers';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -74,7 +74,7 @@ test('an import is one transaction: a failure leaves the old catalogue, a repeat
     };
   };
   const before = await snapshot();
-  const signIn = (await app.inject('/login?userid=o3EA8uCQaG8lNTh1gOr8K68yv1j4&token=')).json();
+  const account = await signIn(app);
   const dir = tempDir(t);
 
   // The import command works on the same file while the server runs.
@@ -108,7 +108,7 @@ test('an import is one transaction: a failure leaves the old catalogue, a repeat
   assert.notEqual(after.star, before.star);
   assert.deepEqual((await app.inject('/collect/?tag=A&num=0')).json()[0], { title: 'A 第0个', tag: 'b-0' });
   assert.equal((await app.inject('/img/a-0')).statusCode, 404);
-  assert.equal((await app.inject(`/login?userid=${signIn.userName}&token=${signIn.token}`)).json().statusCode, 200);
+  assert.equal((await app.inject(`/login?userid=${account.userName}&token=${account.token}`)).json().statusCode, 200);
 });
 
 test('the import command: exit 0 with a summary, or non-zero naming the bad entry', (t) => {
