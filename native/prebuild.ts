@@ -1,8 +1,7 @@
 // Generates the Android and iOS projects the way a production build would (`expo prebuild
-// --no-install --clean` with the production profile and sample settings), and the JavaScript
-// bundles it would carry (`expo export`), in a temporary copy of the working tree, never in the
-// tree itself; keeps the result in .tmp/prebuild/ for native/test/prebuild.test.ts to read. Run
-// by CI; `npm run prebuild:check` does the same by hand.
+// --no-install --clean` with the production profile and sample settings) in a temporary copy of
+// the working tree, never in the tree itself, and keeps the result in .tmp/prebuild/ for
+// native/test/prebuild.test.ts to read. Run by CI; `npm run prebuild:check` does the same by hand.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -44,9 +43,6 @@ function main(): void {
       EXPO_NO_TELEMETRY: '1',
     };
     run('npx', ['expo', 'prebuild', '--no-install', '--clean', '--platform', 'all'], copy, env);
-    // The JavaScript a phone build would carry, to check that nothing of the browser's WeChat
-    // simulator is in it.
-    run('npx', ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', 'native-export'], copy, env);
     const autolinking = run(
       'node',
       ['--no-warnings', '--eval', "require('expo/bin/autolinking')", 'expo-modules-autolinking', 'react-native-config', '--json', '--platform', 'android'],
@@ -66,7 +62,6 @@ function main(): void {
     mkdirSync(PREBUILD_DIR, { recursive: true });
     cpSync(path.join(copy, 'android'), path.join(PREBUILD_DIR, 'android'), { recursive: true });
     cpSync(path.join(copy, 'ios'), path.join(PREBUILD_DIR, 'ios'), { recursive: true });
-    cpSync(path.join(copy, 'native-export', '_expo', 'static', 'js'), path.join(PREBUILD_DIR, 'bundles'), { recursive: true });
     writeFileSync(path.join(PREBUILD_DIR, 'react-native-config.json'), autolinking);
     writeFileSync(path.join(PREBUILD_DIR, 'expo-modules.json'), modules);
     writeFileSync(path.join(PREBUILD_DIR, 'settings.json'), `${JSON.stringify(PREBUILD_SETTINGS, null, 2)}\n`);

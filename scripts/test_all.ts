@@ -66,7 +66,8 @@ if (!only || only === 'native') {
   results.push(
     run('native', 'npm', ['run', '--silent', 'test:native'], (out) => ({
       passed: Number(/^ℹ pass (\d+)/m.exec(out)?.[1] ?? 0),
-      failed: Number(/^ℹ fail (\d+)/m.exec(out)?.[1] ?? 0),
+      // Tests cancelled by a failed set-up (no generated projects where they are required) failed.
+      failed: Number(/^ℹ fail (\d+)/m.exec(out)?.[1] ?? 0) + Number(/^ℹ cancelled (\d+)/m.exec(out)?.[1] ?? 0),
     })),
   );
 }

@@ -14,7 +14,7 @@ import { loadSettings, repoRoot } from './settings';
 
 export const webDir = path.join(repoRoot, 'dist');
 const stampFile = path.join(webDir, '.build-stamp');
-const INPUTS = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'tsconfig.json'];
+const INPUTS = ['src', 'assets', 'index.ts', 'app.json', 'app.config.ts', 'package-lock.json', 'tsconfig.json'];
 
 export type ExportPlatform = 'web' | 'android' | 'ios';
 export const ALL_PLATFORMS: readonly ExportPlatform[] = ['web', 'android', 'ios'];

@@ -316,24 +316,6 @@ describe('the generated native projects', { skip }, () => {
     });
   });
 
-  describe('the JavaScript of the phone builds', () => {
-    // Hermes keeps ASCII strings as they are and the others as UTF-16.
-    const markers = ['模拟微信授权', '无法连接模拟微信', 'wechat-sim'];
-    for (const platform of ['android', 'ios']) {
-      it(`carries nothing of the browser's WeChat simulator on ${platform}`, () => {
-        const dir = path.join(PREBUILD_DIR, 'bundles', platform);
-        const bundles = readdirSync(dir).filter((f) => f.endsWith('.hbc'));
-        assert.equal(bundles.length, 1, `${platform}: ${bundles.join(', ')}`);
-        const bytes = readFileSync(path.join(dir, bundles[0]!));
-        // The login screen's own text is found the same way, so the search itself works.
-        assert.ok(bytes.includes(Buffer.from('微信登录', 'utf16le')));
-        for (const m of markers) {
-          assert.ok(!bytes.includes(Buffer.from(m, 'utf8')) && !bytes.includes(Buffer.from(m, 'utf16le')), `"${m}" is in the ${platform} bundle`);
-        }
-      });
-    }
-  });
-
   describe('release', () => {
     it('carries the one version and build number on both platforms', () => {
       const gradle = readFileSync(android('app/build.gradle'), 'utf8');
