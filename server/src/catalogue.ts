@@ -12,6 +12,14 @@ export interface StarItem {
   name: string;
   tag: string;
 }
+/** One video and where it belongs: its category, the first course part listing it, its stars. */
+export interface VideoInfo {
+  tag: string;
+  title: string;
+  category: string | null;
+  course: { key: string; title: string; part: string } | null;
+  stars: StarItem[];
+}
 
 const CACHE_ENTRIES = 10_000;
 
@@ -67,6 +75,10 @@ export class Catalogue {
   private readonly starPageRows;
   private readonly imageRow;
   private readonly videoRow;
+  private readonly videoByTag;
+  private readonly videoCategory;
+  private readonly videoCourse;
+  private readonly videoStars;
 
   constructor(db: DB) {
     const dataVersion = db.prepare('PRAGMA data_version').pluck();
@@ -95,6 +107,22 @@ export class Catalogue {
       ORDER BY sv.pos LIMIT ?`);
     this.imageRow = db.prepare('SELECT file FROM images WHERE tag = ?').pluck();
     this.videoRow = db.prepare('SELECT file FROM videos WHERE tag = ?').pluck();
+    this.videoByTag = db.prepare('SELECT id, title FROM videos WHERE tag = ?');
+    this.videoCategory = db
+      .prepare('SELECT c.name FROM category_videos cv JOIN categories c ON c.id = cv.category_id WHERE cv.video_id = ? ORDER BY c.pos LIMIT 1')
+      .pluck();
+    // Courses in catalogue order (ids follow the manifest), then parts and items in course order.
+    this.videoCourse = db.prepare(`
+      SELECT c.key AS key, c.title AS title, p.heading AS part
+      FROM course_items i
+      JOIN courses c ON c.id = i.course_id
+      JOIN course_parts p ON p.course_id = i.course_id AND p.pos = i.part_pos
+      WHERE i.video_id = ?
+      ORDER BY c.id, i.part_pos, i.pos LIMIT 1`);
+    this.videoStars = db.prepare(`
+      SELECT s.name AS name, s.tag AS tag FROM stars s
+      WHERE s.id IN (SELECT star_id FROM star_videos WHERE video_id = ?)
+      ORDER BY s.pos`);
   }
 
   /**
@@ -131,6 +159,22 @@ export class Catalogue {
       return JSON.stringify(page);
     });
     return json ?? miss!;
+  }
+
+  /** The reply of "video/": undefined for an unknown video. */
+  videoInfoJson(tag: string): string | undefined {
+    return this.cache.get(`video\u0000${tag}`, () => {
+      const info = this.videoInfo(tag);
+      return info && JSON.stringify(info);
+    });
+  }
+
+  videoInfo(tag: string): VideoInfo | undefined {
+    const video = this.videoByTag.get(tag) as { id: number; title: string } | undefined;
+    if (video === undefined) return undefined;
+    const category = (this.videoCategory.get(video.id) as string | undefined) ?? null;
+    const course = (this.videoCourse.get(video.id) as VideoInfo['course'] | undefined) ?? null;
+    return { tag, title: video.title, category, course, stars: this.videoStars.all(video.id) as StarItem[] };
   }
 
   categories(): string[] {
