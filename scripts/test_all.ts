@@ -1,8 +1,9 @@
 // `npm test`: the app's tests (jest), the server's (node:test), the checks of the app's export and
-// of the start settings (node:test) and the browser journeys, with one summary line at the end.
-// `tsx scripts/test_all.ts <suite>` runs one of them (app, server, build, e2e): npm run
-// test:server and test:build are that. Each suite's counts come from its runner's
-// machine-readable output (jest's JSON, a node:test reporter's JSON, the journeys' closing line).
+// of the start settings (node:test), the phone builds' (node:test) and the browser journeys, with
+// one summary line at the end. `tsx scripts/test_all.ts <suite>` runs one of them (app, server,
+// build, native, e2e): npm run test:server, test:build and test:native are that. Each suite's
+// counts come from its runner's machine-readable output (jest's JSON, a node:test reporter's
+// JSON, the journeys' closing line).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -72,6 +73,10 @@ function nodeTestSuite(name: string, dir: string, extra: string[] = []): Result 
 // The server's files share one machine's ports and disks; one at a time keeps them apart.
 if (!only || only === 'server') results.push(nodeTestSuite('server', path.join('server', 'test'), ['--test-concurrency=1']));
 if (!only || only === 'build') results.push(nodeTestSuite('build', path.join('scripts', 'test')));
+// The phone builds' description: the app config through Expo's CLI, and the generated native
+// projects when .ci/run (or `npm run prebuild:check`) has made them. A test cancelled by a failed
+// set-up (no generated projects where they are required) counts as failed.
+if (!only || only === 'native') results.push(nodeTestSuite('native', path.join('native', 'test')));
 if (!only || only === 'e2e') {
   results.push(
     run('e2e', 'npx', ['tsx', 'e2e/run.ts'], (out) => {

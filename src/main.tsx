@@ -12,6 +12,7 @@ import { preloadScreens, pushedScreenOptions, ROUTES, type Route } from './page/
 import { afterStart } from './platform/after_start';
 import { lockPortrait } from './platform/orientation';
 import { offlineShell } from './platform/service_worker';
+import { keepSplashScreen } from './platform/splash_screen';
 import { sharedUserModel, type UserModel } from './provider/user_model';
 import { UserModelProvider } from './provider/user_model_context';
 import { ApplyPermission } from './utils/permission_util';
@@ -81,5 +82,6 @@ export function AppRoot({ model, routes }: { model?: UserModel; routes?: readonl
 
 /** Process entry: the UI toolkit binds itself when the root component is registered. */
 export function main(): React.ComponentType {
+  keepSplashScreen();
   return AppRoot;
 }

@@ -7,6 +7,7 @@ import type { TabName } from './link_paths';
 import { AppConfig } from '../config/app_config';
 import { MyColor } from '../constant/mycolor';
 import { analytics } from '../platform/analytics';
+import { hideSplashScreen } from '../platform/splash_screen';
 import type { UserModel } from '../provider/user_model';
 import { useUserModelInstance } from '../provider/user_model_context';
 import { CommonUtil } from '../utils/common_util';
@@ -115,23 +116,26 @@ export function MainView({ tabs = TABS }: { tabs?: readonly Tab[] }) {
   // The host draws the consent dialog inside the main view, so an agreement page pushed from
   // it lies above the dialog and going back shows the dialog again.
   return (
-    <DialogHost>
-      <Tabs.Navigator
-        tabBar={(props) => <BottomBar {...props} tabs={tabs} />}
-        // Tabs keep no history: the system back (a browser's back too) pops the screen above the
-        // main view, never a tab, and a tab change replaces the address instead of adding to it.
-        backBehavior="none"
-        screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: MyColor.paper } }}
-      >
-        {tabs.map((tab) => (
-          <Tabs.Screen key={tab.name} name={tab.name} component={tab.page} />
-        ))}
-      </Tabs.Navigator>
-    </DialogHost>
+    <View style={styles.main} onLayout={hideSplashScreen} testID="main-view">
+      <DialogHost>
+        <Tabs.Navigator
+          tabBar={(props) => <BottomBar {...props} tabs={tabs} />}
+          // Tabs keep no history: the system back (a browser's back too) pops the screen above the
+          // main view, never a tab, and a tab change replaces the address instead of adding to it.
+          backBehavior="none"
+          screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: MyColor.paper } }}
+        >
+          {tabs.map((tab) => (
+            <Tabs.Screen key={tab.name} name={tab.name} component={tab.page} />
+          ))}
+        </Tabs.Navigator>
+      </DialogHost>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   bar: {
     flexDirection: 'row',
     backgroundColor: MyColor.white,
