@@ -10,7 +10,6 @@ type Status = 'idle' | 'loading' | 'readyToPlay' | 'error';
 
 export class FakeVideoPlayer {
   source: unknown;
-  currentTime = 0;
   /** Seconds; tests set it as the native player would learn it from the file. */
   duration = 0;
   loop = false;
@@ -22,6 +21,8 @@ export class FakeVideoPlayer {
   readonly calls: string[] = [];
   private _playing = false;
   private _muted = false;
+  private _currentTime = 0;
+  private seekTimer: ReturnType<typeof setTimeout> | null = null;
   private _playbackRate = 1;
   private _preservesPitch = true;
   private listeners = new Map<string, Set<Listener>>();
@@ -35,6 +36,35 @@ export class FakeVideoPlayer {
 
   private alive(what: string) {
     if (this.released) throw new Error(`Cannot use shared object that was already released (${what})`);
+  }
+
+  /** How long a seek keeps a ready player loading before it is ready again, as a real one buffers. */
+  static seekSettleMs = 50;
+
+  get currentTime() {
+    return this._currentTime;
+  }
+  /**
+   * A seek, as the platform players report one: a ready player goes loading while it fetches
+   * the new place and reports ready again once it has it. Seeks close together settle once.
+   */
+  set currentTime(value: number) {
+    this.alive('currentTime');
+    this._currentTime = value;
+    if (this.status !== 'readyToPlay' && this.seekTimer === null) return;
+    if (this.seekTimer !== null) clearTimeout(this.seekTimer);
+    else this.setStatus('loading');
+    this.seekTimer = setTimeout(() => {
+      this.seekTimer = null;
+      this.setStatus('readyToPlay');
+    }, FakeVideoPlayer.seekSettleMs);
+  }
+
+  private setStatus(status: Status) {
+    if (this.released || status === this.status) return;
+    const oldStatus = this.status;
+    this.status = status;
+    this.listeners.get('statusChange')?.forEach((fn) => fn({ status, oldStatus }));
   }
 
   get playing() {
@@ -98,6 +128,8 @@ export class FakeVideoPlayer {
   }
   release() {
     this.calls.push('release');
+    if (this.seekTimer !== null) clearTimeout(this.seekTimer);
+    this.seekTimer = null;
     this.released = true;
     this._playing = false;
   }
@@ -126,10 +158,15 @@ export class FakeVideoPlayer {
    */
   emit(event: string, payload?: unknown) {
     if (this.released) return;
-    if (event === 'statusChange') this.status = (payload as { status: Status }).status;
-    if (event === 'timeUpdate') this.currentTime = (payload as { currentTime: number }).currentTime;
+    if (event === 'statusChange') {
+      // A status set by the test ends a seek's own loading.
+      if (this.seekTimer !== null) clearTimeout(this.seekTimer);
+      this.seekTimer = null;
+      this.status = (payload as { status: Status }).status;
+    }
+    if (event === 'timeUpdate') this._currentTime = (payload as { currentTime: number }).currentTime;
     if (event === 'playToEnd') {
-      this.currentTime = this.duration;
+      this._currentTime = this.duration;
       this.setPlaying(false);
     }
     this.listeners.get(event)?.forEach((fn) => fn(payload));

@@ -138,6 +138,26 @@ describe('A–B loop', () => {
     expect(controls.getState().controlsVisible).toBe(false);
   });
 
+  it.each([1, 2])('a 2 s span at %d× lets the controls hide 3 s after the last touch, though every round buffers', (rate) => {
+    const { player, learner, controls, ready, at } = setup();
+    PlaybackSpeed.set(rate);
+    ready();
+    at(10);
+    learner.markLoop();
+    at(12);
+    learner.markLoop(); // the last touch
+    const statuses: string[] = [];
+    player.addListener('statusChange', ({ status }: { status: string }) => statuses.push(status));
+    // The player's own clock: reports every 0.1 s while ready, none while it buffers after a seek.
+    for (let ms = 0; ms < 4000; ms += 100) {
+      jest.advanceTimersByTime(100);
+      if (player.status === 'readyToPlay') at(player.currentTime + 0.1 * rate);
+      if (ms === 2800) expect(controls.getState().controlsVisible).toBe(true); // 2.9 s in
+    }
+    expect(statuses.filter((s) => s === 'loading').length).toBeGreaterThanOrEqual(1);
+    expect(controls.getState().controlsVisible).toBe(false);
+  });
+
   it('is cleared by its control and when the player closes; it needs a known duration', () => {
     const { player, learner, ready, at } = setup();
     ready();

@@ -62,6 +62,14 @@ export class PlayerController {
   private readonly store: Store<PlayerControlsState>;
   private readonly subscriptions: { remove(): void }[] = [];
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * When the controls are due to hide (ms since the epoch), counted from the last use of a
+   * control. A spell of buffering holds the hiding off without moving the time: a seek (a loop
+   * going round every 2 s) buffers, and counting afresh after each would keep them up for ever.
+   */
+  private hideAt: number | null = null;
+  /** The picture has been ready once: later loading is buffering, not the first load. */
+  private seenReady = false;
   private tapTimer: ReturnType<typeof setTimeout> | null = null;
   private cueTimer: ReturnType<typeof setTimeout> | null = null;
   private visible = true;
@@ -171,14 +179,18 @@ export class PlayerController {
   private clearTimers() {
     for (const t of [this.hideTimer, this.tapTimer, this.cueTimer]) if (t) clearTimeout(t);
     this.hideTimer = this.tapTimer = this.cueTimer = null;
+    this.hideAt = null;
   }
 
   // ---- what the player reports ----
 
   private onStatus(status: VideoPlayerStatus) {
     this.set({ status, duration: finiteOr0(this.player.duration) || this.state.duration });
-    if (status === 'readyToPlay') this.restartHideTimer();
-    else this.cancelHideTimer();
+    if (status === 'readyToPlay') {
+      this.resumeHideTimer();
+      this.seenReady = true;
+    }
+    else this.holdHideTimer();
   }
 
   private onPlaying(isPlaying: boolean) {
@@ -207,6 +219,12 @@ export class PlayerController {
   // ---- control visibility ----
 
   private cancelHideTimer() {
+    this.holdHideTimer();
+    this.hideAt = null;
+  }
+
+  /** Stops the count without forgetting when it was due. */
+  private holdHideTimer() {
     if (this.hideTimer) clearTimeout(this.hideTimer);
     this.hideTimer = null;
   }
@@ -214,11 +232,31 @@ export class PlayerController {
   /** Counts 3 s from now while the controls show on a playing video; any use of a control calls this. */
   restartHideTimer(): void {
     this.cancelHideTimer();
-    if (!this.state.controlsVisible || !this.runningVisibly || !this.running) return;
+    if (!this.state.controlsVisible || !this.running || !this.state.playing || this.state.scrubbing) return;
+    // A touch during a seek's buffering counts from the touch; before the first picture, from it.
+    if (this.state.status !== 'readyToPlay' && !this.seenReady) return;
+    this.hideAt = Date.now() + this.autoHideMs;
+    if (this.runningVisibly) this.scheduleHide();
+  }
+
+  /** Back from buffering: the count goes on to the time it was due, or starts if none was running. */
+  private resumeHideTimer() {
+    if (this.hideAt === null || !this.state.controlsVisible || !this.runningVisibly || !this.running) {
+      this.restartHideTimer();
+      return;
+    }
+    this.holdHideTimer();
+    this.scheduleHide();
+  }
+
+  private scheduleHide() {
+    const at = this.hideAt;
+    if (at === null) return;
     this.hideTimer = setTimeout(() => {
       this.hideTimer = null;
+      this.hideAt = null;
       if (this.runningVisibly) this.set({ controlsVisible: false });
-    }, this.autoHideMs);
+    }, Math.max(0, at - Date.now()));
   }
 
   showControls(): void {
