@@ -240,4 +240,36 @@ describe('PlayPage for a learner', () => {
     expect(finished.currentTime).toBe(0);
     expect(screen.queryByTestId('resume-notice')).toBeNull();
   });
+
+  it('steps frames with ◀ ▶ while paused, nudges A and B, and plays at 2× while the picture is held', async () => {
+    const { player } = await openPlayPage();
+    await at(player, 20);
+    expect(screen.queryByTestId('frame-forward')).toBeNull(); // playing
+    fireEvent.press(screen.getAllByRole('button', { name: '暂停' })[0]!);
+    fireEvent(screen.getByTestId('frame-forward'), 'pressIn');
+    fireEvent(screen.getByTestId('frame-forward'), 'pressOut');
+    expect(player.currentTime).toBeCloseTo(20 + 1 / 30, 6);
+    fireEvent(screen.getByTestId('frame-back'), 'pressIn');
+    fireEvent(screen.getByTestId('frame-back'), 'pressOut');
+    expect(player.currentTime).toBeCloseTo(20, 6);
+    await act(async () => jest.advanceTimersByTime(100));
+
+    press('A');
+    await at(player, 22);
+    press('B');
+    press('B 推后 0.1 秒');
+    press('A 提前 0.1 秒');
+    expect(player.currentTime).toBeCloseTo(19.9, 6);
+    press('取消循环');
+
+    fireEvent.press(screen.getAllByRole('button', { name: /播放/ })[0]!);
+    await act(async () => jest.advanceTimersByTime(100));
+    const layer = screen.getByTestId('player-tap-layer');
+    fireEvent(layer, 'longPress');
+    expect(player.playbackRate).toBe(2);
+    expect(screen.getByText('2× 快进中')).toBeTruthy();
+    fireEvent(layer, 'pressOut');
+    expect(player.playbackRate).toBe(1);
+    expect(screen.queryByText('2× 快进中')).toBeNull();
+  });
 });

@@ -147,7 +147,7 @@ describe('A–B loop', () => {
     at(12);
     learner.markLoop(); // the last touch
     const statuses: string[] = [];
-    player.addListener('statusChange', ({ status }: { status: string }) => statuses.push(status));
+    player.addListener('statusChange', (p) => statuses.push((p as { status: string }).status));
     // The player's own clock: reports every 0.1 s while ready, none while it buffers after a seek.
     for (let ms = 0; ms < 4000; ms += 100) {
       jest.advanceTimersByTime(100);
@@ -205,5 +205,94 @@ describe('mirror', () => {
     await settle();
     expect(learner.getState().mirrored).toBe(true);
     expect(await AsyncStorage.getItem(MIRROR_KEY)).toBe('true');
+  });
+});
+
+describe('frame steps', () => {
+  it.each([
+    [null, 1 / 30],
+    [25, 1 / 25],
+    [0, 1 / 30], // a rate the platform could not tell
+  ])('with a reported rate of %p move one frame (%d s) each way, only while paused', (frameRate, frame) => {
+    const { player, learner, controls, ready, at } = setup();
+    player.videoTrack = frameRate === null ? null : ({ size: { width: 640, height: 360 }, frameRate } as never);
+    ready();
+    at(10);
+    learner.stepFrame(1); // playing: nothing
+    expect(player.currentTime).toBe(10);
+    controls.togglePlay();
+    learner.stepFrame(1);
+    expect(player.currentTime).toBeCloseTo(10 + frame, 9);
+    learner.stepFrame(-1);
+    learner.stepFrame(-1);
+    expect(player.currentTime).toBeCloseTo(10 - frame, 9);
+  });
+
+  it('repeats while held, stops when let go, and never leaves the video', () => {
+    const { player, learner, controls, ready, at } = setup({ duration: 2 });
+    ready();
+    at(0.1);
+    controls.togglePlay();
+    learner.beginFrameStep(-1); // one at once
+    expect(player.currentTime).toBeCloseTo(0.1 - 1 / 30, 9);
+    jest.advanceTimersByTime(399);
+    expect(player.currentTime).toBeCloseTo(0.1 - 1 / 30, 9);
+    jest.advanceTimersByTime(1 + 80 * 5);
+    expect(player.currentTime).toBe(0); // held past the start: it stays there
+    learner.endFrameStep();
+    learner.beginFrameStep(1);
+    jest.advanceTimersByTime(400 + 80 * 3);
+    learner.endFrameStep();
+    const held = player.currentTime;
+    expect(held).toBeCloseTo(5 / 30, 9);
+    jest.advanceTimersByTime(1000);
+    expect(player.currentTime).toBe(held);
+  });
+});
+
+describe('A and B nudges', () => {
+  it.each([
+    // nudges, span before, span after
+    [[['a', 0.1]], { a: 10, b: 12 }, { a: 10.1, b: 12 }],
+    [[['b', -0.1], ['b', -0.1]], { a: 10, b: 12 }, { a: 10, b: 11.8 }],
+    [[['a', -0.1]], { a: 0.05, b: 2 }, { a: 0, b: 2 }], // not before the start
+    [[['a', 0.1], ['a', 0.1]], { a: 10, b: 10.6 }, { a: 10.1, b: 10.6 }], // the span stays watchable
+    [[['b', 0.1]], { a: 58, b: 59.7 }, { a: 58, b: 59.7 }], // clear of the end
+  ] as const)('%j on %o give %o', (nudges, before, after) => {
+    const { player, learner, ready, at } = setup();
+    ready();
+    at(before.a);
+    learner.markLoop();
+    at(before.b);
+    learner.markLoop();
+    for (const [end, by] of nudges) learner.nudgeLoop(end, by);
+    const loop = learner.getState().loop!;
+    expect(loop.a).toBeCloseTo(after.a, 6);
+    expect(loop.b).toBeCloseTo(after.b, 6);
+    if (nudges.some(([end]) => end === 'a')) expect(player.currentTime).toBeCloseTo(after.a, 6);
+  });
+});
+
+describe('hold for 2×', () => {
+  it('plays at 2× while held, then at the chosen speed; a pause ends it', () => {
+    const { player, learner, controls, ready } = setup();
+    learner.setSpeed(0.75);
+    ready();
+    learner.beginHoldFast();
+    expect(player.playbackRate).toBe(2);
+    expect(learner.getState().holdFast).toBe(true);
+    player.emit('statusChange', { status: 'loading' }); // a reload of the source keeps it fast
+    player.emit('statusChange', { status: 'readyToPlay' });
+    expect(player.playbackRate).toBe(2);
+    learner.endHoldFast();
+    expect(player.playbackRate).toBe(0.75);
+    expect(learner.getState()).toMatchObject({ holdFast: false, speed: 0.75 });
+
+    learner.beginHoldFast();
+    controls.togglePlay();
+    expect(learner.getState().holdFast).toBe(false);
+    expect(player.playbackRate).toBe(0.75);
+    learner.beginHoldFast(); // paused: a hold does not start playing fast
+    expect(learner.getState().holdFast).toBe(false);
   });
 });

@@ -14,7 +14,7 @@ import { createStore, type Listener, type Store } from '../../utils/store';
 export type LearnerPlayer = Pick<
   VideoPlayer,
   'play' | 'playbackRate' | 'preservesPitch' | 'currentTime' | 'duration' | 'addListener' | 'timeUpdateEventInterval'
->;
+> & { videoTrack?: VideoPlayer['videoTrack'] };
 
 export interface LoopSpan {
   /** Seconds. */
@@ -28,6 +28,8 @@ export interface LearnerState {
   speedMenuOpen: boolean;
   loop: LoopSpan | null;
   mirrored: boolean;
+  /** The picture is held down: 2× until it is let go. */
+  holdFast: boolean;
 }
 
 export interface LearnerOptions {
@@ -42,6 +44,16 @@ export const MIN_LOOP_SECONDS = 0.5;
  * of the video ending (which would bring the controls up on every round).
  */
 export const LOOP_END_MARGIN_SECONDS = 0.3;
+/** A frame, when the player does not say how many the stream has a second. */
+export const DEFAULT_FRAME_RATE = 30;
+/** How far one nudge moves A or B. */
+export const LOOP_NUDGE_SECONDS = 0.1;
+/** The speed while the picture is held down. */
+export const HOLD_FAST_RATE = 2;
+/** A held frame step repeats after this long, then this often. */
+export const FRAME_REPEAT_DELAY_MS = 400;
+export const FRAME_REPEAT_MS = 80;
+
 export class LearnerController {
   private readonly store: Store<LearnerState>;
   private readonly subscriptions: { remove(): void }[] = [];
@@ -50,6 +62,7 @@ export class LearnerController {
   /** Changes with every start and stop, so that a store's late answer to an earlier run is dropped. */
   private run = 0;
   private mirrorTouched = false;
+  private frameTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly player: LearnerPlayer,
@@ -57,7 +70,7 @@ export class LearnerController {
     private readonly options: LearnerOptions = {},
   ) {
     this.mirror = options.mirror ?? mirrorStore;
-    this.store = createStore<LearnerState>({ speed: PlaybackSpeed.get(), speedMenuOpen: false, loop: null, mirrored: false });
+    this.store = createStore<LearnerState>({ speed: PlaybackSpeed.get(), speedMenuOpen: false, loop: null, mirrored: false, holdFast: false });
   }
 
   // ---- store ----
@@ -110,7 +123,8 @@ export class LearnerController {
     this.running = false;
     this.run++;
     this.subscriptions.splice(0).forEach((s) => s.remove());
-    this.set({ loop: null, speedMenuOpen: false });
+    this.endFrameStep();
+    this.set({ loop: null, speedMenuOpen: false, holdFast: false });
   }
 
   // ---- what the player reports ----
@@ -137,13 +151,16 @@ export class LearnerController {
   }
 
   private onControls() {
-    if (this.state.speedMenuOpen && !this.controls.getState().controlsVisible) this.set({ speedMenuOpen: false });
+    const c = this.controls.getState();
+    if (this.state.speedMenuOpen && !c.controlsVisible) this.set({ speedMenuOpen: false });
+    // Paused or stopped, a held picture is no longer playing fast.
+    if (this.state.holdFast && !c.playing) this.endHoldFast();
   }
 
   // ---- speed ----
 
   private applySpeed() {
-    const rate = PlaybackSpeed.get();
+    const rate = this.state.holdFast ? HOLD_FAST_RATE : PlaybackSpeed.get();
     if (!this.player.preservesPitch) this.player.preservesPitch = true;
     if (this.player.playbackRate !== rate) this.player.playbackRate = rate;
   }
@@ -184,12 +201,89 @@ export class LearnerController {
     this.controls.restartHideTimer();
   }
 
+  /**
+   * Moves A or B by `by` seconds, keeping the span watchable and clear of the end. Moving A
+   * plays the span from its new start, so the learner sees where it now begins.
+   */
+  nudgeLoop(end: 'a' | 'b', by: number): void {
+    const loop = this.state.loop;
+    const duration = finiteOr0(this.player.duration) || this.controls.getState().duration;
+    if (!loop || duration <= 0) return;
+    const latest = Math.max(0, duration - LOOP_END_MARGIN_SECONDS);
+    const round = (t: number) => Math.round(t * 1000) / 1000;
+    if (end === 'a') {
+      const highest = loop.b === null ? latest : loop.b - MIN_LOOP_SECONDS;
+      const a = round(Math.min(Math.max(0, loop.a + by), Math.max(0, highest)));
+      this.set({ loop: { ...loop, a } });
+      if (loop.b !== null) this.controls.seekTo(a, true);
+    } else if (loop.b !== null) {
+      const b = round(Math.max(Math.min(latest, loop.b + by), loop.a + MIN_LOOP_SECONDS));
+      this.set({ loop: { ...loop, b: Math.min(b, latest) } });
+    }
+    this.controls.restartHideTimer();
+  }
+
   clearLoop(): void {
     if (!this.state.loop) return;
     const wasLooping = this.state.loop.b !== null;
     this.set({ loop: null });
     if (wasLooping && this.running) this.player.timeUpdateEventInterval = TIME_UPDATE_INTERVAL;
     this.controls.restartHideTimer();
+  }
+
+  // ---- frame steps ----
+
+  /** One frame's length: from the stream's frame rate when the player reports it. */
+  frameSeconds(): number {
+    const rate = this.player.videoTrack?.frameRate;
+    return 1 / (typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_FRAME_RATE);
+  }
+
+  /** Whether ◀ ▶ are offered: only over a paused picture. */
+  canStepFrames(): boolean {
+    const c = this.controls.getState();
+    return !c.playing && c.status !== 'error' && c.duration > 0;
+  }
+
+  /** One frame back (-1) or forward (1). */
+  stepFrame(direction: -1 | 1): void {
+    if (!this.canStepFrames()) return;
+    const from = finiteOr0(this.player.currentTime);
+    this.controls.seekTo(from + direction * this.frameSeconds());
+  }
+
+  /** ◀ or ▶ pressed: one step now and, while it is held, more after a moment. */
+  beginFrameStep(direction: -1 | 1): void {
+    this.endFrameStep();
+    this.stepFrame(direction);
+    const again = (delay: number) => {
+      this.frameTimer = setTimeout(() => {
+        if (!this.canStepFrames()) return this.endFrameStep();
+        this.stepFrame(direction);
+        again(FRAME_REPEAT_MS);
+      }, delay);
+    };
+    again(FRAME_REPEAT_DELAY_MS);
+  }
+
+  endFrameStep(): void {
+    if (this.frameTimer) clearTimeout(this.frameTimer);
+    this.frameTimer = null;
+  }
+
+  // ---- hold for 2× ----
+
+  /** The picture held down while playing: 2× until it is let go; the chosen speed stays as it was. */
+  beginHoldFast(): void {
+    if (!this.running || this.state.holdFast || !this.controls.getState().playing) return;
+    this.set({ holdFast: true, speedMenuOpen: false });
+    this.applySpeed();
+  }
+
+  endHoldFast(): void {
+    if (!this.state.holdFast) return;
+    this.set({ holdFast: false });
+    if (this.running) this.applySpeed();
   }
 
   // ---- mirror ----

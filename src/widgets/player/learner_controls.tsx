@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MyColor } from '../../constant/mycolor';
 import { Icon } from '../icon';
 import { controlSetFor, type ControlSet } from './control_sets';
-import type { LearnerController, LearnerState } from './learner_controller';
+import { LOOP_NUDGE_SECONDS, type LearnerController, type LearnerState } from './learner_controller';
 import { formatSpeed, SPEEDS } from './learner_prefs';
 import type { ControlContext } from './player_controls';
 import type { ResumeState, ResumeTracker } from './resume_tracker';
@@ -149,6 +149,64 @@ export function LoopMarks({ ls, set, x }: { ls: LearnerState; set: ControlSet; x
   );
 }
 
+/** ◀ and ▶ beside the centre button over a paused picture: a frame each way, repeating while held. */
+export function FrameSteps({ learner, set }: { learner: LearnerController; set: ControlSet }) {
+  if (!learner.canStepFrames()) return null;
+  const size = set.centreIconSize * 0.8;
+  const step = (direction: -1 | 1, label: string, glyph: string) => (
+    <Pressable
+      role="button"
+      accessibilityLabel={label}
+      onPressIn={() => learner.beginFrameStep(direction)}
+      onPressOut={() => learner.endFrameStep()}
+      hitSlop={8}
+      testID={direction < 0 ? 'frame-back' : 'frame-forward'}
+      style={[styles.frameStep, { width: size, height: size, borderRadius: size / 2 }]}
+    >
+      <Text style={[styles.pillText, { fontSize: set.textSize + 4 }]}>{glyph}</Text>
+    </Pressable>
+  );
+  return (
+    <View pointerEvents="box-none" style={styles.frameRow}>
+      {step(-1, '上一帧', '◀')}
+      <View style={{ width: set.centreIconSize * 2.4 }} pointerEvents="none" />
+      {step(1, '下一帧', '▶')}
+    </View>
+  );
+}
+
+/** −0.1 / +0.1 for A (and for B once it is set), under the loop's controls. */
+export function LoopNudges({ learner, ls, set }: LearnerContext) {
+  if (!ls.loop) return null;
+  const nudge = (end: 'a' | 'b', by: number) => {
+    const name = end.toUpperCase();
+    const text = `${name}${by < 0 ? '−' : '+'}`;
+    return (
+      <TopControl key={`${end}${by}`} label={`${name} ${by < 0 ? '提前' : '推后'} 0.1 秒`} onPress={() => learner.nudgeLoop(end, by)} set={set} testID={`nudge-${end}${by < 0 ? '-' : '+'}`}>
+        <Text style={[styles.pillText, { fontSize: set.textSize - 1 }]}>{text}</Text>
+      </TopControl>
+    );
+  };
+  return (
+    <View pointerEvents="box-none" style={styles.topGroup}>
+      {nudge('a', -LOOP_NUDGE_SECONDS)}
+      {nudge('a', LOOP_NUDGE_SECONDS)}
+      {ls.loop.b !== null ? nudge('b', -LOOP_NUDGE_SECONDS) : null}
+      {ls.loop.b !== null ? nudge('b', LOOP_NUDGE_SECONDS) : null}
+    </View>
+  );
+}
+
+/** "2× 快进中" while the picture is held down. */
+export function HoldFastBadge({ ls, set }: { ls: LearnerState; set: ControlSet }) {
+  if (!ls.holdFast) return null;
+  return (
+    <View pointerEvents="none" style={styles.holdFast} testID="hold-fast">
+      <Text style={[styles.pillText, { fontSize: set.textSize + 1 }]}>2× 快进中</Text>
+    </View>
+  );
+}
+
 /** The mirror switch. */
 export function MirrorSwitch({ learner, ls, set }: LearnerContext) {
   return (
@@ -206,6 +264,7 @@ export function LearnerPlayerView({ learner, learnerState: ls, resume, resumeSta
     <VideoPlayerView
       {...props}
       videoStyle={ls.mirrored ? MIRRORED : undefined}
+      onHoldPicture={{ begin: () => learner.beginHoldFast(), end: () => learner.endHoldFast() }}
       renderExtraControls={({ set }) => <SpeedButton learner={learner} ls={ls} set={set} />}
       renderTrackOverlay={(x) => <LoopMarks ls={ls} set={controlSetFor(full)} x={x} />}
       renderOverlay={(ctx) => {
@@ -218,6 +277,9 @@ export function LearnerPlayerView({ learner, learnerState: ls, resume, resumeSta
             <View pointerEvents="box-none" style={[styles.corner, { left: e.left, bottom: ctx.state.controlsVisible ? e.bottom : 8 + (full ? insets.bottom : 0) }]}>
               <ResumeNotice resume={resume} rs={resumeState} set={ctx.set} />
             </View>
+            <View pointerEvents="none" style={[styles.holdRow, { top: e.top }]}>
+              <HoldFastBadge ls={ls} set={ctx.set} />
+            </View>
           </>
         );
       }}
@@ -225,10 +287,14 @@ export function LearnerPlayerView({ learner, learnerState: ls, resume, resumeSta
         const e = edge(ctx);
         return (
           <>
-            <View pointerEvents="box-none" style={[styles.corner, styles.topGroup, { top: e.top, right: e.right }]}>
-              <LoopButtons learner={learner} ls={ls} set={ctx.set} />
-              <MirrorSwitch learner={learner} ls={ls} set={ctx.set} />
+            <View pointerEvents="box-none" style={[styles.corner, styles.topColumn, { top: e.top, right: e.right }]}>
+              <View pointerEvents="box-none" style={styles.topGroup}>
+                <LoopButtons learner={learner} ls={ls} set={ctx.set} />
+                <MirrorSwitch learner={learner} ls={ls} set={ctx.set} />
+              </View>
+              <LoopNudges learner={learner} ls={ls} set={ctx.set} />
             </View>
+            <FrameSteps learner={learner} set={ctx.set} />
             <SpeedMenu learner={learner} ls={ls} set={ctx.set} bottom={e.bottom} />
           </>
         );
@@ -259,6 +325,11 @@ const styles = StyleSheet.create({
   tick: { position: 'absolute', top: '50%', width: 2, backgroundColor: MyColor.secondRed, borderRadius: 1 },
   corner: { position: 'absolute' },
   topGroup: { flexDirection: 'row', gap: 8 },
+  topColumn: { alignItems: 'flex-end', gap: 6 },
+  frameRow: { ...StyleSheet.absoluteFill, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  frameStep: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.45)' },
+  holdRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  holdFast: { backgroundColor: 'rgba(0,0,0,0.6)', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 4 },
   topPill: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.45)' },
   badge: { backgroundColor: MyColor.secondRed, borderRadius: 3, paddingHorizontal: 5, paddingVertical: 1 },
   notice: {

@@ -25,6 +25,8 @@ export interface VideoPlayerViewProps {
   renderOverlay?: (ctx: ControlContext) => React.ReactNode;
   /** Controls laid over the picture outside the bottom bar; shown and hidden with the other controls. */
   renderControlOverlay?: (ctx: ControlContext) => React.ReactNode;
+  /** The picture held down (a long press) and let go again. */
+  onHoldPicture?: { begin(): void; end(): void };
 }
 
 /**
@@ -43,6 +45,7 @@ export function VideoPlayerView({
   renderTrackOverlay,
   renderOverlay,
   renderControlOverlay,
+  onHoldPicture,
 }: VideoPlayerViewProps) {
   const [box, setBox] = React.useState({ width: 0, height: 0 });
   const insets = useSafeAreaInsets();
@@ -76,6 +79,9 @@ export function VideoPlayerView({
         accessible={false}
         style={StyleSheet.absoluteFill}
         onPress={(e) => controller.tap(tapX(e.nativeEvent), box.width)}
+        onLongPress={onHoldPicture ? () => onHoldPicture.begin() : undefined}
+        onPressOut={onHoldPicture ? () => onHoldPicture.end() : undefined}
+        delayLongPress={HOLD_MS}
       />
       {renderOverlay?.(ctx)}
       {state.seekCue ? (
@@ -111,6 +117,9 @@ export function VideoPlayerView({
     </View>
   );
 }
+
+/** How long the picture is held before it counts as held rather than tapped. */
+const HOLD_MS = 500;
 
 /** Where a tap landed across the tap layer: touches carry locationX, a browser's mouse clicks offsetX. */
 function tapX(e: { locationX?: number; offsetX?: number }): number {
