@@ -1,13 +1,21 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
 import type { Star, Video } from '../models/entity';
+import type { LessonSource } from '../models/lesson_source';
+import { handOverList, videoItems } from '../services/lesson_list';
 
 /** Every screen above the main view, with what it is opened with. */
 export type RootStackParamList = {
   Main: undefined;
   Study: { type: string };
-  /** `title` names the browser tab; `linked` marks a page opened by a link, before the app knows where the video belongs. */
-  Play: { tag: string; title?: string; linked?: boolean };
+  /**
+   * `title` names the browser tab; `linked` marks a page opened by a link, before the app knows
+   * where the video belongs; `from` is the list it was opened from, whose next lesson follows it.
+   */
+  Play: { tag: string; title?: string; linked?: boolean; from?: LessonSource };
+  Search: undefined;
+  History: undefined;
+  Favourites: undefined;
   SelectStar: { stars: Star[]; star: Star; resultKey: string };
   SelectType: { types: string[]; type: string; resultKey: string };
   WeiXinLogin: undefined;
@@ -28,9 +36,10 @@ export function push<N extends ScreenName>(name: N, ...params: ParamsOf<N> exten
   navigationRef.dispatch(StackActions.push(name, params[0] as object | undefined));
 }
 
-/** Plays a video of a list on the play page. */
-export function openVideo(video: Video): void {
-  push('Play', { tag: video.tag, title: video.title });
+/** Plays a video of a list on the play page; with `from`, the list's videos held so far go along. */
+export function openVideo(video: Video, from?: LessonSource, held?: readonly Video[]): void {
+  if (from && held) handOverList(from, videoItems(held));
+  push('Play', { tag: video.tag, title: video.title, ...(from ? { from } : {}) });
 }
 
 export function pop(): void {

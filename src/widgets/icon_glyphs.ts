@@ -1,6 +1,6 @@
 // The icons the app draws, by their Material Icons names, with their code points in that font.
 // Only these go into the web build's icon font (assets/fonts/app_icons.ttf, made from Material
-// Icons by scripts/gen_icon_font.ts): the whole font is 160 KB over the wire for 26 glyphs. A new
+// Icons by scripts/gen_icon_font.ts): the whole font is 160 KB over the wire for its few glyphs. A new
 // icon is added here and the font made again.
 export const ICON_GLYPHS = {
   'sports-basketball': 0xea26,
@@ -29,6 +29,13 @@ export const ICON_GLYPHS = {
   'replay-10': 0xe059,
   'forward-10': 0xe056,
   error: 0xe000,
+  star: 0xe838,
+  'star-border': 0xe83a,
+  'check-circle': 0xe86c,
+  search: 0xe8b6,
+  history: 0xe889,
+  'delete-outline': 0xe92e,
+  'skip-next': 0xe044,
 } as const;
 
 export type IconName = keyof typeof ICON_GLYPHS;

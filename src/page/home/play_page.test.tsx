@@ -11,6 +11,8 @@ import { FakeVideoPlayer } from '../../../jest/fake_video';
 import { settle } from '../../../jest/settle';
 import { Application } from '../../application';
 import { ContentApi } from '../../models/content_api';
+import { learningStore } from '../../utils/learning_store';
+import { autoNextSetting } from '../../utils/lesson_prefs';
 import { ScreenUtil } from '../../utils/screen_util';
 import { MIRROR_KEY, PlaybackSpeed } from '../../widgets/player/learner_prefs';
 import type { RootStackParamList } from '../navigation';
@@ -32,6 +34,8 @@ beforeEach(async () => {
   FakeVideoPlayer.instances.length = 0;
   PlaybackSpeed.set(1);
   await AsyncStorage.clear();
+  learningStore.reset();
+  autoNextSetting.reset();
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     appStateListener = listener as (s: AppStateStatus) => void;
     return { remove: () => (appStateListener = undefined) } as ReturnType<typeof AppState.addEventListener>;

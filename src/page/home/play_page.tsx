@@ -1,64 +1,113 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useKeepAwake } from 'expo-keep-awake';
-import { StatusBar } from 'expo-status-bar';
 import React from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { Application } from '../../application';
 import { MyColor } from '../../constant/mycolor';
-import { ContentApi } from '../../models/content_api';
-import { useDesignUnits } from '../../utils/screen_util';
-import { LearnerPlayerView } from '../../widgets/player/learner_controls';
-import {
-  useLearnerController,
-  usePlayerController,
-  usePlayerScreenEvents,
-  useScreenVideoPlayer,
-} from '../../widgets/player/use_player_controller';
+import { catalogue } from '../../services/catalogue';
+import { LessonList, type LessonItem } from '../../services/lesson_list';
+import { learningStore } from '../../utils/learning_store';
+import { autoNextSetting } from '../../utils/lesson_prefs';
+import { useStore } from '../../utils/use_store';
 import type { RootStackParamList } from '../navigation';
-
-/** Height of the player's box in the page, vertical design units. */
-const BOX_HEIGHT_UNITS = 400;
-const KEEP_AWAKE_TAG = 'PlayPage';
+import { LessonEndCard } from './lesson_end_card';
+import { LessonPanel } from './lesson_panel';
+import { LessonPlayer } from './lesson_player';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Play'>;
 
 /**
  * Plays one video of the content server at the top of the page, at once, with the portrait
  * controls and a landscape full screen over everything, and the learner's speed, A–B loop,
- * mirror and resume in both. The player lives as long as the page.
+ * mirror and resume in both. Under the player, the lesson page: its title, where it is from and
+ * the other lessons of that list; a lesson picked there, or the next one at the end, plays in
+ * the same page.
  */
 export function PlayPage({ route, navigation }: Props) {
-  // The stream's URL is the video's tag on the server, as every opener would build it.
-  const [url] = React.useState(() => ContentApi.videoStream(route.params.tag));
-  const window = useWindowDimensions();
-  const units = useDesignUnits();
-  const player = useScreenVideoPlayer(url);
-  const box = React.useRef<View>(null);
-  const { controller, state } = usePlayerController(player, box);
-  const { learner, learnerState, resume, resumeState } = useLearnerController(player, controller, url);
-  usePlayerScreenEvents(controller);
-  useKeepAwake(KEEP_AWAKE_TAG, { suppressDeactivateWarnings: true });
+  const [lesson, setLesson] = React.useState(() => ({ tag: route.params.tag, title: route.params.title ?? '' }));
+  const [list] = React.useState(() => new LessonList(route.params.tag, route.params.from));
+  const listState = useStore(list);
+  const learning = useStore(learningStore);
+  const { autoNext } = useStore(autoNextSetting);
+  const fullScreen = React.useRef(false);
+  const [startFullScreen, setStartFullScreen] = React.useState(false);
+  const [next, setNext] = React.useState<LessonItem | null | undefined>(undefined);
 
-  // Full screen takes the whole screen: no app bar, and no edge swipe that would close the page.
-  React.useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: !state.fullScreen, gestureEnabled: !state.fullScreen });
-  }, [navigation, state.fullScreen]);
+  React.useEffect(() => {
+    void autoNextSetting.load();
+    return () => list.close();
+  }, [list]);
 
-  const pageBox = { width: Application.screenWidth ?? window.width, height: units.h(BOX_HEIGHT_UNITS) };
+  // Each lesson: into the history at once, then its title and place from the server and its list.
+  React.useEffect(() => {
+    let alive = true;
+    const tag = lesson.tag;
+    list.setCurrent(tag);
+    const note = (title: string) => learningStore.watching(tag, title, list.getState().source ?? undefined);
+    void learningStore.ready().then(() => alive && note(lesson.title));
+    catalogue.videoInfo(tag).then(
+      async (info) => {
+        if (!alive) return;
+        setLesson((l) => (l.tag === tag && info.title && l.title !== info.title ? { ...l, title: info.title } : l));
+        await list.load(info);
+        if (alive) note(info.title);
+      },
+      () => {
+        // Logged by the catalogue; the lesson plays on without its title from the server.
+        if (alive) void list.load(null);
+      },
+    );
+    return () => {
+      alive = false;
+    };
+    // The title is only read for the first note: a later title comes with the server's answer.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [lesson.tag, list]);
+
+  const play = React.useCallback(
+    (item: LessonItem) => {
+      setStartFullScreen(fullScreen.current);
+      setNext(undefined);
+      setLesson({ tag: item.tag, title: item.title });
+      // The address and the browser tab follow the lesson, so a reload opens this one.
+      navigation.setParams({ tag: item.tag, title: item.title });
+    },
+    [navigation],
+  );
+
+  const onEnded = React.useCallback(() => {
+    setNext(undefined);
+    const tag = lesson.tag;
+    list.next(tag).then(
+      (item) => setNext(item),
+      () => setNext(null),
+    );
+  }, [list, lesson.tag]);
+
+  const onFullScreen = React.useCallback((on: boolean) => {
+    fullScreen.current = on;
+  }, []);
+
+  const favourite = learning.favourites.some((f) => f.tag === lesson.tag);
   return (
     <View style={styles.page}>
-      <StatusBar style="light" hidden={state.fullScreen} animated />
-      <LearnerPlayerView
-        ref={box}
-        player={player}
-        state={state}
-        controller={controller}
-        learner={learner}
-        learnerState={learnerState}
-        resume={resume}
-        resumeState={resumeState}
-        style={state.fullScreen ? styles.fullScreen : pageBox}
+      <LessonPlayer
+        key={lesson.tag}
+        tag={lesson.tag}
+        startFullScreen={startFullScreen}
+        onFullScreen={onFullScreen}
+        onEnded={onEnded}
+        renderEndCard={(replay) => <LessonEndCard next={next} autoNext={autoNext} onNext={play} onReplay={replay} />}
+      />
+      <LessonPanel
+        title={lesson.title}
+        tag={lesson.tag}
+        list={listState}
+        learning={learning}
+        favourite={favourite}
+        onFavourite={() => learningStore.setFavourite(lesson.tag, lesson.title, !favourite, listState.source ?? undefined)}
+        autoNext={autoNext}
+        onAutoNext={(on) => autoNextSetting.set(on)}
+        onPick={play}
       />
     </View>
   );
@@ -66,5 +115,4 @@ export function PlayPage({ route, navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.paper },
-  fullScreen: { ...StyleSheet.absoluteFill, zIndex: 10 },
 });

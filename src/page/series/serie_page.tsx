@@ -11,7 +11,7 @@ export function SeriePage({ type }: { type: string }) {
   const list = usePagedVideos({ category: type });
   return (
     <View style={styles.page} testID="serie-page">
-      <VideoList list={list} onOpen={openVideo} />
+      <VideoList list={list} onOpen={(video) => openVideo(video, { kind: 'collect', category: type }, list.videos)} />
     </View>
   );
 }

@@ -91,7 +91,12 @@ export function StarPage() {
       <View style={[styles.appBar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
         <Bar star={selection.star} type={selection.type} onStar={pickStar} onType={pickType} />
       </View>
-      <VideoList list={list} onOpen={openVideo} />
+      <VideoList
+        list={list}
+        onOpen={(video) =>
+          openVideo(video, { kind: 'collect', category: current.current.type, star: current.current.star.tag, starName: current.current.star.name }, list.videos)
+        }
+      />
     </View>
   );
 }

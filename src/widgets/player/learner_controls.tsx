@@ -243,14 +243,21 @@ export function ResumeNotice({ resume, rs, set }: { resume: ResumeTracker; rs: R
 export type LearnerPlayerViewProps = Omit<
   VideoPlayerViewProps,
   'videoStyle' | 'renderExtraControls' | 'renderTrackOverlay' | 'renderOverlay' | 'renderControlOverlay'
-> & { learner: LearnerController; learnerState: LearnerState; resume: ResumeTracker; resumeState: ResumeState };
+> & {
+  learner: LearnerController;
+  learnerState: LearnerState;
+  resume: ResumeTracker;
+  resumeState: ResumeState;
+  /** Shown over the picture, above the controls, once the video has ended (what comes next). */
+  endCard?: React.ReactNode;
+};
 
 /**
  * The player with the learner's controls added to both control sets: the speed in the bottom
  * bar, A–B and the mirror switch at the top right (the bar has no room to spare for the seek
  * bar's sake), the loop drawn on the seek bar, and the badge and resume notice over the picture.
  */
-export function LearnerPlayerView({ learner, learnerState: ls, resume, resumeState, ...props }: LearnerPlayerViewProps) {
+export function LearnerPlayerView({ learner, learnerState: ls, resume, resumeState, endCard, ...props }: LearnerPlayerViewProps) {
   const insets = useSafeAreaInsets();
   const full = props.state.fullScreen;
   // In full screen these keep clear of notches and the home indicator, as the bottom bar does.
@@ -294,7 +301,7 @@ export function LearnerPlayerView({ learner, learnerState: ls, resume, resumeSta
               </View>
               <LoopNudges learner={learner} ls={ls} set={ctx.set} />
             </View>
-            <FrameSteps learner={learner} set={ctx.set} />
+            {ctx.state.ended && endCard ? endCard : <FrameSteps learner={learner} set={ctx.set} />}
             <SpeedMenu learner={learner} ls={ls} set={ctx.set} bottom={e.bottom} />
           </>
         );

@@ -6,7 +6,7 @@ import { AppState, BackHandler } from 'react-native';
 import { createFullScreenSystem } from './full_screen_system';
 import { LearnerController, type LearnerState } from './learner_controller';
 import { PlayerController, type PlayerControlsState } from './player_controller';
-import { ResumeTracker, type ResumeState } from './resume_tracker';
+import { ResumeTracker, type ResumePositions, type ResumeState } from './resume_tracker';
 import { useStore } from '../../utils/use_store';
 
 /**
@@ -51,15 +51,19 @@ export function usePlayerController(
 
 /**
  * The learner's speed, loop and mirror for `player` beside `controls`, and the tracker of where
- * the video was left, kept under `url`; both started while the calling component is mounted.
+ * the video was left, kept under `resumeKey` in `places` (the phone's list unless told otherwise);
+ * both started while the calling component is mounted.
  */
 export function useLearnerController(
   player: VideoPlayer,
   controls: PlayerController,
-  url: string,
+  resumeKey: string,
+  places?: ResumePositions,
 ): { learner: LearnerController; learnerState: LearnerState; resume: ResumeTracker; resumeState: ResumeState } {
   const [learner] = React.useState(() => new LearnerController(player, controls));
-  const [resume] = React.useState(() => new ResumeTracker(player, controls, { resumeKey: url, looping: () => learner.isLooping() }));
+  const [resume] = React.useState(
+    () => new ResumeTracker(player, controls, { resumeKey, looping: () => learner.isLooping(), ...(places ? { resume: places } : {}) }),
+  );
   React.useEffect(() => {
     // The tracker after the learner, so that a span going round has moved the position back
     // before the tracker reads it.
