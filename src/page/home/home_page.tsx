@@ -11,6 +11,7 @@ import { useDesignUnits } from '../../utils/screen_util';
 import { BannerCarousel } from '../../widgets/carousel/banner_carousel';
 import { push } from '../navigation';
 import { bannerCards, recommendedCards, selectedCards } from './home_cards';
+import { ContinueStrip, CourseProgressBadge, SearchEntry } from './home_extras';
 
 const SIDE = 8;
 const BANNER_PAGES = 3;
@@ -33,7 +34,9 @@ export function HomePage() {
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={{ paddingHorizontal: SIDE, paddingTop: insets.top }} testID="home-page">
+      <SearchEntry style={styles.searchEntry} />
       <Banner cards={cards._bannerCards} width={inner} />
+      <ContinueStrip />
       {title('精选')}
       {studyCards(cards._selectedCards, inner)}
       {title('推荐')}
@@ -90,6 +93,7 @@ function gridItem(card: Card, cell: number) {
     <Pressable key={card.type} accessibilityRole="button" style={[styles.gridItem, { width: cell, height: cell / 1.5 }]} onPress={() => openCourse(card)}>
       <Image source={assetImage(card.image)} contentFit="fill" style={StyleSheet.absoluteFill} />
       <Text style={styles.gridTitle}>{card.title}</Text>
+      <CourseProgressBadge type={card.type} />
     </Pressable>
   );
 }
@@ -106,7 +110,10 @@ function recommendCards(cards: Card[], width: number) {
 function recommendGridItem(card: Card, cell: number) {
   return (
     <Pressable key={card.type} accessibilityRole="button" style={{ width: cell, height: cell / 1.4 }} onPress={() => openCourse(card)}>
-      <Image source={assetImage(card.image)} contentFit="fill" style={styles.recommendImage} />
+      <View style={styles.recommendBox}>
+        <Image source={assetImage(card.image)} contentFit="fill" style={styles.recommendImage} />
+        <CourseProgressBadge type={card.type} />
+      </View>
       <Text style={TextStyles.textBlack15} numberOfLines={1}>
         {card.title}
       </Text>
@@ -117,6 +124,7 @@ function recommendGridItem(card: Card, cell: number) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.paper },
   title: { marginTop: 16 },
+  searchEntry: { marginTop: 8 },
   banner: { marginTop: 8, borderRadius: 8, overflow: 'hidden' },
   bannerPage: { flex: 1, borderRadius: 8, overflow: 'hidden', justifyContent: 'flex-end' },
   bannerTitle: { position: 'absolute', left: 8, bottom: 8 },
@@ -126,4 +134,5 @@ const styles = StyleSheet.create({
   gridItem: { borderRadius: 8, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   gridTitle: { color: MyColor.white, fontSize: 24, fontWeight: '700' },
   recommendImage: { width: 180, height: 100, borderRadius: 8 },
+  recommendBox: { width: 180 },
 });

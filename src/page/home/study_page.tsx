@@ -7,10 +7,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
 import type { Course, Courses } from '../../models/entity';
+import type { LessonSource } from '../../models/lesson_source';
 import { catalogue } from '../../services/catalogue';
+import { courseItems, handOverList } from '../../services/lesson_list';
+import { learningStore, type WatchEntry } from '../../utils/learning_store';
 import { useRequestOnce } from '../../utils/use_request_once';
+import { useStore } from '../../utils/use_store';
 import { LoadingDialog } from '../../widgets/loading_dialog';
 import { push, type RootStackParamList } from '../navigation';
+import { entriesByTag, learnedCount, LessonMark } from './lesson_marks';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Study'>;
 
@@ -22,6 +27,8 @@ function useCourses(type: string): readonly Courses[] {
     () => catalogue.courses(type),
     (parts) => {
       if (parts.length > 0) setCourses((old) => [...old, ...parts]);
+      // The home page's card shows the course's progress from this reply on.
+      learningStore.rememberCourse(type, parts.flatMap((p) => p.list.map((c) => c.tag)));
     },
   );
   return courses;
@@ -31,43 +38,58 @@ function useCourses(type: string): readonly Courses[] {
 export function StudyPage({ route }: Props) {
   const _courses = useCourses(route.params.type);
   const insets = useSafeAreaInsets();
+  const { history } = useStore(learningStore);
+  const byTag = React.useMemo(() => entriesByTag(history), [history]);
+  React.useEffect(() => {
+    void learningStore.ready();
+  }, []);
+  const from: LessonSource = { kind: 'course', type: route.params.type };
+  const open = (course: Course) => {
+    handOverList(from, courseItems(_courses));
+    push('Play', { tag: course.tag, title: course.title, from });
+  };
   return (
     <View style={styles.page}>
       {/* The app bar is declared dark, so the status bar draws its content light. */}
       <StatusBar style="light" />
-      {_courses.length === 0 ? <LoadingDialog /> : studyList(_courses, insets.top)}
+      {_courses.length === 0 ? <LoadingDialog /> : studyList(_courses, insets.top, byTag, open)}
     </View>
   );
 }
 
-function studyList(courses: readonly Courses[], inset: number) {
+function studyList(courses: readonly Courses[], inset: number, byTag: ReadonlyMap<string, WatchEntry>, open: (course: Course) => void) {
   return (
     <ScrollView style={styles.page} contentContainerStyle={[styles.list, { paddingVertical: inset }]} testID="study-list">
       {courses.map((part, p) => (
         <View key={`${p}:${part.part}`}>
-          <Text style={[TextStyles.textBlack18, styles.heading]} testID="course-heading">
-            {part.part}
-          </Text>
-          {part.list.map((course, i) => item(course, `${p}:${i}`))}
+          <View style={styles.headingRow}>
+            <Text style={[TextStyles.textBlack18, styles.heading]} testID="course-heading">
+              {part.part}
+            </Text>
+            {part.list.length > 0 ? (
+              <Text style={styles.count} testID="part-progress">
+                {learnedCount(part.list.map((c) => c.tag), byTag)}
+              </Text>
+            ) : null}
+          </View>
+          {part.list.map((course, i) => item(course, `${p}:${i}`, byTag.get(course.tag), open))}
         </View>
       ))}
     </ScrollView>
   );
 }
 
-function item(course: Course, key: string) {
+function item(course: Course, key: string, entry: WatchEntry | undefined, open: (course: Course) => void) {
   return (
-    <Pressable
-      key={key}
-      accessibilityRole="button"
-      accessibilityLabel={course.title}
-      testID="course-item"
-      style={styles.item}
-      onPress={() => push('Play', { tag: course.tag, title: course.title })}
-    >
+    <Pressable key={key} accessibilityRole="button" accessibilityLabel={course.title} testID="course-item" style={styles.item} onPress={() => open(course)}>
       <Text style={styles.itemTitle} numberOfLines={2} ellipsizeMode="clip">
         {course.title}
       </Text>
+      {entry ? (
+        <View style={styles.mark}>
+          <LessonMark entry={entry} />
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -75,7 +97,10 @@ function item(course: Course, key: string) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.paper },
   list: { paddingHorizontal: 16 },
-  heading: { marginVertical: 8 },
+  heading: { marginVertical: 8, flexShrink: 1 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  count: { fontSize: 13, color: MyColor.mediumGray, marginLeft: 8 },
+  mark: { marginTop: 6 },
   item: { backgroundColor: MyColor.white, borderRadius: 20, marginVertical: 8, padding: 16 },
   itemTitle: { color: MyColor.mediumGray, fontSize: 16 },
 });
