@@ -17,14 +17,24 @@ export type ScreenLink =
   /** The tab under a video is the one it belongs to, known only from the server: Home until then. */
   | { tab: TabName; screen: 'Play'; tag: string }
   | { tab: 'Mine'; screen: 'Policy'; page: AgreementName }
-  | { tab: 'Mine'; screen: 'About' | 'Help' | 'WeiXinLogin' };
+  | { tab: 'Mine'; screen: 'About' | 'Help' | 'WeiXinLogin' | 'History' | 'Favourites' }
+  | { tab: 'Home'; screen: 'Search' };
 
 /** What a path opens: a tab, or one screen above its tab. */
 export type Link = { tab: TabName } | ScreenLink;
 
 export const TAB_PATHS: Record<TabName, string> = { Home: '/', Star: '/stars', Series: '/series', Mine: '/me' };
 
-const SIMPLE: Record<'About' | 'Help' | 'WeiXinLogin', string> = { About: '/about', Help: '/help', WeiXinLogin: '/signin' };
+type SimpleScreen = 'About' | 'Help' | 'WeiXinLogin' | 'History' | 'Favourites' | 'Search';
+
+const SIMPLE: Record<SimpleScreen, string> = {
+  About: '/about',
+  Help: '/help',
+  WeiXinLogin: '/signin',
+  History: '/history',
+  Favourites: '/favourites',
+  Search: '/search',
+};
 
 /**
  * The pickers answer the star page that opened them with a list it handed them; neither outlives
@@ -61,7 +71,8 @@ export function parseLink(path: string): Link {
   if (second === undefined) {
     const tab = (Object.keys(TAB_PATHS) as TabName[]).find((t) => TAB_PATHS[t] === one);
     if (tab) return { tab };
-    const screen = (Object.keys(SIMPLE) as (keyof typeof SIMPLE)[]).find((s) => SIMPLE[s] === one);
+    const screen = (Object.keys(SIMPLE) as SimpleScreen[]).find((s) => SIMPLE[s] === one);
+    if (screen === 'Search') return { tab: 'Home', screen };
     if (screen) return { tab: 'Mine', screen };
     return HOME;
   }

@@ -78,7 +78,11 @@ export function pathFromState(state: { index?: number; routes: RouteLike[] }): s
     case 'About':
     case 'Help':
     case 'WeiXinLogin':
+    case 'History':
+    case 'Favourites':
       return linkPath({ tab: 'Mine', screen: top.name });
+    case 'Search':
+      return linkPath({ tab: 'Home', screen: 'Search' });
     case 'SelectStar':
     case 'SelectType':
       return PICKER_PATHS[top.name];

@@ -15,6 +15,9 @@ const Help = lazyScreen(() => import('./mine/help_page').then((m) => m.HelpPage)
 const About = lazyScreen(() => import('./mine/about_page').then((m) => m.AboutPage));
 const Policy = lazyScreen(() => import('./mine/policy_page').then((m) => m.PolicyPage));
 const SelectStar = lazyScreen(() => import('./star/select_star_page').then((m) => m.SelectStarPage));
+const Search = lazyScreen(() => import('./home/search_page').then((m) => m.SearchPage));
+const History = lazyScreen(() => import('./mine/learning_lists').then((m) => m.HistoryPage));
+const Favourites = lazyScreen(() => import('./mine/learning_lists').then((m) => m.FavouritesPage));
 const SelectType = lazyScreen(() => import('./star/select_type_page').then((m) => m.SelectTypePage));
 
 export interface Route {
@@ -35,6 +38,10 @@ export const ROUTES: readonly Route[] = [
   { name: 'Play', component: Play.Screen },
   { name: 'SelectStar', component: SelectStar.Screen },
   { name: 'SelectType', component: SelectType.Screen, options: { contentStyle: undefined } },
+  // Its app bar is its own: the search field is in it.
+  { name: 'Search', component: Search.Screen, options: { headerShown: false } },
+  { name: 'History', component: History.Screen },
+  { name: 'Favourites', component: Favourites.Screen },
 ];
 
 /**
@@ -42,7 +49,7 @@ export const ROUTES: readonly Route[] = [
  * background fetch takes little of the line from what the first screen still loads.
  */
 export async function preloadScreens(): Promise<void> {
-  for (const s of [Play, Policy, WeiXinLogin, About, Help, SelectStar, SelectType]) await s.preload();
+  for (const s of [Play, Policy, WeiXinLogin, About, Help, SelectStar, SelectType, Search, History, Favourites]) await s.preload();
 }
 
 /** A pushed screen's app bar: no title, paper background, dark-grey back arrow. */

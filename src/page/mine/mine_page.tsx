@@ -50,6 +50,8 @@ export function MinePage() {
 
   const _settings = () => (
     <View style={styles.settings}>
+      {_settingItem('history', '观看历史', () => push('History'))}
+      {_settingItem('star-border', '我的收藏', () => push('Favourites'))}
       {_settingItem('smartphone', '帮助', () => push('Help', { number: AppConfig.serviceQq }))}
       {_settingItem('help-outline', '关于', () => push('About'))}
     </View>
