@@ -1,5 +1,8 @@
 import crypto from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { DB } from './db';
+import { HttpError } from './errors';
 import { OPENID } from './validate';
 
 export interface LoginReply {
@@ -32,6 +35,30 @@ function candidateName(attempt: number): string {
   return String(crypto.randomInt(10 ** (digits - 1), 10 ** digits));
 }
 
+// How long a request waits for another process's write on the accounts file before it is told
+// to come back (503).
+const BUSY_WAIT_MS = 5000;
+
+const isBusy = (err: unknown) => typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
+
+/**
+ * Runs `fn` on the accounts file, again a little later while another process holds its write
+ * lock. SQLite's own busy handler would sleep on the event loop and stop every request of the
+ * server, so the file has no busy timeout once open and the waiting happens here, between tries.
+ */
+export async function whenNotBusy<T>(fn: () => T, waitMs = BUSY_WAIT_MS): Promise<T> {
+  const end = performance.now() + waitMs;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return fn();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      if (performance.now() >= end) throw new HttpError(503, 'the account store is busy; try again');
+    }
+    await sleep(pause * (0.5 + Math.random()));
+  }
+}
+
 interface AccountRow {
   id: number;
   user_name: string;
@@ -53,7 +80,7 @@ export class Accounts {
     this.insert = db.prepare('INSERT INTO accounts (openid, user_name, token_hash, created_at, signed_in_at) VALUES (?, ?, ?, ?, ?)');
     this.setToken = db.prepare('UPDATE accounts SET token_hash = ?, signed_in_at = ? WHERE id = ?');
     // IMMEDIATE: the read of the current token and the write of a new one happen under one write
-    // lock, also when another process (an import) shares the file.
+    // lock, also when another server process shares the file.
     this.signInTx = db.transaction((openid: string, token: string): LoginReply => this.signInLocked(openid, token));
   }
 
@@ -62,11 +89,13 @@ export class Accounts {
    * and keeps its token only when it presents the current one, so a second phone that signs in
    * takes the account over; a user name only refreshes, and only with the current token.
    */
-  login(userid: string, token: string): LoginReply {
-    if (OPENID.test(userid)) return this.signInTx.immediate(userid, token);
-    const row = this.byName.get(userid) as AccountRow | undefined;
-    if (row === undefined || !tokenMatches(token, row.token_hash)) return REFUSED;
-    return { statusCode: 200, userName: row.user_name, token };
+  login(userid: string, token: string): Promise<LoginReply> {
+    if (OPENID.test(userid)) return whenNotBusy(() => this.signInTx.immediate(userid, token));
+    return whenNotBusy(() => {
+      const row = this.byName.get(userid) as AccountRow | undefined;
+      if (row === undefined || !tokenMatches(token, row.token_hash)) return REFUSED;
+      return { statusCode: 200, userName: row.user_name, token };
+    });
   }
 
   private signInLocked(openid: string, token: string): LoginReply {

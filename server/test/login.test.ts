@@ -3,8 +3,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase } from '../src/db';
+import { whenNotBusy } from '../src/accounts';
+import { DB_FILE_NAME, openDatabase } from '../src/db';
+import { HttpError } from '../src/errors';
 import { buildApp, q } from './helpers';
 
 const ALICE = 'o3EA8uCQaG8lNTh1gOr8K68yv1j4';
@@ -105,4 +109,38 @@ test('many sign-ins get unique names that are never of the openid form', async (
     names.add(userName);
   }
   assert.equal(names.size, 200);
+});
+
+test('a sign-in that finds the accounts file locked by another process waits without stopping the server', async (t) => {
+  const { app, dataDir } = await buildApp(t, { demoMode: false });
+  await login(app, BOB, '');
+  // Another process (here another connection) holds the write lock, as an import did when it
+  // shared this file: the sign-in waits, and everything else is answered meanwhile.
+  const other = new Database(path.join(dataDir, DB_FILE_NAME));
+  t.after(() => other.close());
+  other.exec('BEGIN IMMEDIATE');
+  let done = false;
+  const signIn = login(app, ALICE, '').then((r) => ((done = true), r));
+  for (let i = 0; i < 5; i++) {
+    assert.equal((await app.inject('/collectType/')).statusCode, 200);
+    await sleep(40);
+  }
+  assert.equal(done, false, 'the sign-in is still waiting for the lock');
+  other.exec('COMMIT');
+  assert.equal((await signIn).statusCode, 200);
+});
+
+test('a store busy for longer than the wait is a 503 to try again, anything else fails at once', async () => {
+  const busy = () => {
+    throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+  };
+  await assert.rejects(whenNotBusy(busy, 60), (err: unknown) => err instanceof HttpError && err.statusCode === 503);
+  let calls = 0;
+  assert.equal(await whenNotBusy(() => (++calls < 3 ? busy() : 'ok'), 1000), 'ok');
+  await assert.rejects(
+    whenNotBusy(() => {
+      throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+    }, 1000),
+    /disk I\/O error/,
+  );
 });
