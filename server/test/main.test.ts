@@ -47,6 +47,10 @@ test('loadConfig: working defaults, then environment, then flags', () => {
   assert.equal(d.demoMode, true);
   assert.equal(d.wxAppId, '');
   assert.equal(d.wxAppSecret, '');
+  assert.equal(d.requestTimeoutMs, 30_000);
+  assert.ok(d.idleTimeoutMs >= 60_000, 'a paused player keeps its download a minute at least');
+  assert.ok(d.maxConnections >= 16);
+  assert.equal(d.metricsToken, '');
 
   const env = {
     PORT: '0',
@@ -68,6 +72,9 @@ test('loadConfig: working defaults, then environment, then flags', () => {
   assert.equal(e.wxAppId, 'wx0123456789abcdef');
   assert.equal(e.wxAppSecret, 'f'.repeat(32));
 
+  const limits = loadConfig({ IDLE_TIMEOUT_MS: '3000', REQUEST_TIMEOUT_MS: '5000', MAX_CONNECTIONS: '100', REPLY_CACHE: '0' }, ['--idle-timeout-ms', '4000']);
+  assert.deepEqual([limits.idleTimeoutMs, limits.requestTimeoutMs, limits.maxConnections, limits.replyCacheEntries], [4000, 5000, 100, 0]);
+
   const f = loadConfig({ ...env, WX_APP_ID: 'wxaaaaaaaaaaaaaaaa', WX_APP_SECRET: 'a'.repeat(32) }, ['--port', '9000', '--page-size=5', '--demo', '--data-dir', 'elsewhere/data']);
   assert.equal(f.port, 9000);
   assert.equal(f.pageSize, 5);
@@ -86,6 +93,10 @@ test('loadConfig refuses values it cannot use, saying which', () => {
     [{ DEMO_MODE: 'maybe' }, [], /DEMO_MODE/],
     [{ ALLOWED_ORIGINS: 'localhost:8081' }, [], /ALLOWED_ORIGINS/],
     [{ LOG_LEVEL: 'loud' }, [], /LOG_LEVEL/],
+    [{ IDLE_TIMEOUT_MS: '500' }, [], /IDLE_TIMEOUT_MS must be between 1000/],
+    [{ REQUEST_TIMEOUT_MS: '30s' }, [], /REQUEST_TIMEOUT_MS must be a whole number/],
+    [{ MAX_CONNECTIONS: '0' }, [], /MAX_CONNECTIONS must be between 1/],
+    [{ METRICS_TOKEN: 'short' }, [], /METRICS_TOKEN must be at least 16/],
     [{}, ['--secret', 'x'], /unknown option --secret/],
     [{}, ['--port'], /needs a value/],
   ];

@@ -36,7 +36,12 @@ test('random request targets, queries and Range headers: never a 5xx, never a by
   const { app } = await buildApp(t, { demoDir: writeManifest(dir, fixtureManifest()), mediaDir: media.mediaDir, webDir, demoMode: true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as net.AddressInfo).port;
-  const mediaFiles = [media.videoBytes, media.imageBytes, Buffer.from('webm'), Buffer.from('png')];
+  // Every file a reply may carry a piece of: the catalogue's media, the web build, the agreement pages.
+  const servable = [
+    ...[media.videoBytes, media.imageBytes, Buffer.from('webm'), Buffer.from('png')],
+    ...['index.html', '_expo/entry-0123456789abcdef0123.js'].map((f) => fs.readFileSync(path.join(webDir, f))),
+    ...['privacy.html', 'user-contract.html'].map((f) => fs.readFileSync(path.join(__dirname, '..', 'src', 'pages', f))),
+  ];
 
   const up = fc.constantFrom('..', '%2e%2e', '%2E%2E', '.%2e', '%252e%252e', '..;', '%c0%ae%c0%ae', '....', '.', '');
   const sep = fc.constantFrom('/', '%2f', '%2F', '\\', '%5c', '%5C', '//', '%00/');
@@ -66,12 +71,16 @@ test('random request targets, queries and Range headers: never a 5xx, never a by
       const label = `${method} ${tgt} range=${r}`;
       assert.ok(status >= 200 && status < 500, `${label} → ${text.slice(0, 200)}`);
       for (const f of FORBIDDEN) assert.ok(!text.includes(f), `${label} leaked ${f}`);
-      // A picture or video reply is a piece of one of the catalogue's files, nothing else.
+      // A reply that is a file (anything but the catalogue's JSON) is a piece of one of the files
+      // it may be, nothing else. Which one is up to the server: "/mv/../index.html" is the web
+      // app's index, rightly.
+      const head = text.slice(0, reply.indexOf('\r\n\r\n'));
       const body = reply.subarray(reply.indexOf('\r\n\r\n') + 4);
-      if ((status === 200 || status === 206) && method === 'GET' && /^\/(img|mv)\b/.test(tgt)) {
-        assert.ok(mediaFiles.some((m) => m.includes(body)), `${label}: ${body.length} bytes that are not from a media file`);
+      if ((status === 200 || status === 206) && method === 'GET' && !/^content-type: application\/json/im.test(head)) {
+        assert.ok(servable.some((m) => m.includes(body)), `${label}: ${body.length} bytes that are not from a file it may serve`);
       }
     }),
-    { numRuns: 800 },
+    // The first: a reply the test once took for a leak (seed 2139629317).
+    { numRuns: 800, examples: [['GET', '/mv/../index.html', undefined], ['GET', '/img/../privacy', undefined]] },
   );
 });

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
-import { buildApp, tempDir } from './helpers';
+import { buildApp, buildWithFixture, tempDir } from './helpers';
 
 const HASHED_JS = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
 
@@ -101,4 +102,55 @@ test('CORS answers the preflight of the app\'s JSON Content-Type, for the allowe
   assert.equal((await listed.inject(preflight)).headers['access-control-allow-origin'], 'http://localhost:8081');
   const other = await listed.inject({ ...preflight, headers: { ...preflight.headers, origin: 'http://evil.example' } });
   assert.equal(other.headers['access-control-allow-origin'], undefined);
+});
+
+const EXPO_RESET = '\n      html, body { height: 100%; }\n      #root { display: flex; }\n    ';
+
+test('every reply says nosniff and no-referrer, and carries a policy fit for what it is', async (t) => {
+  const dir = tempDir(t);
+  const webDir = path.join(dir, 'dist');
+  writeBuild(webDir);
+  fs.writeFileSync(path.join(webDir, 'index.html'), `<!doctype html><head><style id="expo-reset">${EXPO_RESET}</style></head><body><div id="root"></div><script src="/${HASHED_JS}" defer></script></body>`);
+  const { app } = await buildWithFixture(t, { webDir, allowedOrigins: ['http://localhost:8081'] });
+  const resetHash = `'sha256-${crypto.createHash('sha256').update(EXPO_RESET).digest('base64')}'`;
+  const webApp = `default-src 'none'; script-src 'self'; style-src 'self' ${resetHash}; img-src 'self'; media-src 'self'; font-src 'self'; connect-src 'self'; frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+  const page = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self' http://localhost:8081";
+  const noPage = "default-src 'none'; frame-ancestors 'none'";
+  const cases: [string, number, string][] = [
+    ['/', 200, webApp],
+    [`/${HASHED_JS}`, 200, noPage],
+    ['/collectType/', 200, noPage],
+    ['/collect/?tag=A&num=-1', 400, noPage],
+    ['/nope.js', 404, noPage],
+    ['/mv/?tag=a-1', 200, noPage],
+    ['/img/a-1', 200, noPage],
+    ['/login?userid=x&token=', 200, noPage],
+    ['/user-contract', 200, page],
+    ['/privacy', 200, page],
+  ];
+  for (const [url, status, csp] of cases) {
+    const res = await app.inject(url);
+    assert.equal(res.statusCode, status, url);
+    assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+    assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
+    assert.equal(res.headers['content-security-policy'], csp, url);
+  }
+  const notModified = await app.inject({ url: '/mv/?tag=a-1', headers: { 'if-none-match': (await app.inject('/mv/?tag=a-1')).headers.etag as string } });
+  assert.equal(notModified.statusCode, 304);
+  assert.equal(notModified.headers['x-content-type-options'], 'nosniff');
+  const preflight = await app.inject({ method: 'OPTIONS', url: '/collectType/', headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' } });
+  assert.equal(preflight.headers['x-content-type-options'], 'nosniff');
+
+  // A new build with another inline block gets that block's hash, and only it.
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><style>body{}</style><script>1</script>');
+  const rebuilt = (await app.inject('/')).headers['content-security-policy'] as string;
+  assert.ok(rebuilt.includes(`style-src 'self' 'sha256-${crypto.createHash('sha256').update('body{}').digest('base64')}'`), rebuilt);
+  assert.ok(rebuilt.includes(`script-src 'self' 'sha256-${crypto.createHash('sha256').update('1').digest('base64')}'`), rebuilt);
+  assert.ok(!rebuilt.includes(resetHash));
+  assert.ok(!/unsafe-(inline|eval)/.test(rebuilt));
+});
+
+test('the agreement pages may be framed by this server alone while any origin may call it', async (t) => {
+  const { app } = await buildApp(t);
+  assert.match((await app.inject('/privacy')).headers['content-security-policy'] as string, /frame-ancestors 'self'$/);
 });

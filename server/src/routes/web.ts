@@ -39,7 +39,11 @@ export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: stri
     url: '/',
     handler: async (_req, reply) => {
       if (fs.existsSync(index)) return reply.sendFile('index.html', webDir);
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NO_BUILD_PAGE);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+        .send(NO_BUILD_PAGE);
     },
   });
 
