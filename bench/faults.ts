@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { DB_FILE_NAME } from '../server/src/db';
 import { demoMediaDir, importInto, makeManifest, repoRoot, tempDir } from './lib/catalogue';
 import { startOurServer, type Child } from './lib/server';
+import { signIn, signInServerEnv } from './lib/sign_in';
 import { cores, runBenchmark, sleep } from './lib/stats';
 
 const ROUNDS = Number(process.env.FAULT_ROUNDS ?? 20);
@@ -89,18 +90,16 @@ async function allRefresh(base: string, logins: Login[]): Promise<number> {
   return lost;
 }
 
-/** Sign-ins of new openids until stopped; a login counts once its whole reply has arrived. */
+/** Sign-ins of new WeChat users until stopped; a login counts once its whole reply has arrived. */
 function signInLoop(base: string, acknowledged: Login[], stopped: () => boolean): Promise<void>[] {
   return Array.from({ length: LOGIN_WORKERS }, async () => {
     while (!stopped()) {
       try {
-        const openid = crypto.randomBytes(21).toString('base64url');
-        const res = await fetch(`${base}login?userid=${openid}&token=`);
-        const body = (await res.json()) as { statusCode: number; userName: string; token: string };
-        if (res.status >= 500) throw new Error(`sign-in answered HTTP ${res.status}`);
+        const body = await signIn(base);
         if (body.statusCode === 200) acknowledged.push({ userName: body.userName, token: body.token });
       } catch (err) {
-        if (err instanceof Error && err.message.startsWith('sign-in answered')) throw err;
+        // An answer that is not a sign-in is a fault of the server, not of the kill.
+        if (err instanceof Error && /^(sign-in answered|no code)/.test(err.message)) throw err;
         // The server died under this request: not acknowledged, nothing to hold it to.
         await sleep(5);
       }
@@ -135,6 +134,8 @@ runBenchmark('faults', async () => {
   const dirs = [path.join(root, 'A'), path.join(root, 'B')];
   importInto(dataDir, path.join(root, 'A'));
 
+  // One WeChat app id and secret across the restarts, as a deployment keeps its settings.
+  const env = signInServerEnv();
   const everyLogin: Login[] = [];
   let previous: Login[] = [];
   const seen = new Map<string, number>();
@@ -143,7 +144,7 @@ runBenchmark('faults', async () => {
   let server: Child | undefined;
   try {
     for (let round = 1; round <= ROUNDS; round++) {
-      server = await startOurServer({ dataDir, logFile: path.join(root, 'server.log') });
+      server = await startOurServer({ dataDir, logFile: path.join(root, 'server.log'), env });
       const lostNow = await allRefresh(server.baseUrl, previous);
       if (lostNow) throw new Error(`round ${round}: ${lostNow} of ${previous.length} acknowledged logins no longer refresh`);
 
@@ -168,7 +169,7 @@ runBenchmark('faults', async () => {
       everyLogin.push(...acknowledged);
       previous = acknowledged;
     }
-    server = await startOurServer({ dataDir, logFile: path.join(root, 'server.log') });
+    server = await startOurServer({ dataDir, logFile: path.join(root, 'server.log'), env });
     const lost = await allRefresh(server.baseUrl, everyLogin);
     console.log(`${imports.done} imports completed, ${killedImports} killed while running; catalogue after a kill: ${[...seen].map(([k, v]) => `${k}×${v}`).join(', ')}; ${cores()} cores`);
     console.log(

@@ -1,7 +1,6 @@
 // Reliability under load: 200 connections for 30 s on a mix of every catalogue path, pictures,
-// video ranges, the agreement pages and login (sign-ins that write and refreshes that read).
-// Passes with no error, no timeout and nothing but 2xx; prints p50 / p99.
-import crypto from 'node:crypto';
+// video ranges, the agreement pages and login (sign-ins with a WeChat code, which write, and
+// refreshes that read). Passes with no error, no timeout and nothing but 2xx; prints p50 / p99.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -9,32 +8,33 @@ import autocannon from 'autocannon';
 
 import { BIG_CATEGORY, courseKey, preparedDataDir, starTag, videoTag } from './lib/catalogue';
 import { startOurServer } from './lib/server';
+import { signIn, signInRequests, signInServerEnv } from './lib/sign_in';
 import { cores, runBenchmark } from './lib/stats';
 
 const CONNECTIONS = 200;
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 
-const openid = () => crypto.randomBytes(21).toString('base64url');
 const q = encodeURIComponent;
 
 interface Spec {
   path: string;
   headers?: Record<string, string>;
+  method?: string;
 }
 
 runBenchmark('load', async () => {
   const { root, dataDir } = preparedDataDir({ bigCategory: 100_000 });
-  const server = await startOurServer({ dataDir, logFile: path.join(root, 'server.log') });
+  const server = await startOurServer({ dataDir, logFile: path.join(root, 'server.log'), env: signInServerEnv() });
   try {
     // Accounts whose refreshes are part of the mix; sign-ins use other openids, so these tokens stay current.
     const accounts: { userName: string; token: string }[] = [];
     for (let i = 0; i < 20; i++) {
-      const r = (await (await fetch(`${server.baseUrl}login?userid=${openid()}&token=`)).json()) as { statusCode: number; userName: string; token: string };
+      const r = await signIn(server.baseUrl);
       if (r.statusCode !== 200) throw new Error(`sign-in refused: ${JSON.stringify(r)}`);
       accounts.push(r);
     }
     const cat = q(BIG_CATEGORY);
-    const specs: Spec[] = [];
+    const specs: (Spec | object)[] = [];
     for (let i = 0; i < 20; i++) {
       const num = (i * 4999 * 10) % 100_000;
       specs.push({ path: `/collect/?tag=${cat}&num=${num}` });
@@ -44,7 +44,7 @@ runBenchmark('load', async () => {
       specs.push({ path: `/img/${q(starTag(i))}` });
       specs.push({ path: `/mv/?tag=${q(videoTag(BIG_CATEGORY, i * 31))}`, headers: { range: `bytes=${i * 1000}-${i * 1000 + 65535}` } });
       specs.push({ path: `/login?userid=${q(accounts[i]!.userName)}&token=${q(accounts[i]!.token)}` });
-      specs.push({ path: `/login?userid=${openid()}&token=` });
+      specs.push(...signInRequests());
       if (i % 4 === 0) {
         specs.push({ path: '/collectType/' }, { path: '/star/' }, { path: '/user-contract' }, { path: '/privacy' });
         specs.push({ path: `/mv/?tag=${q(videoTag(BIG_CATEGORY, i))}` });

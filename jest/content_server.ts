@@ -60,20 +60,39 @@ export function requestedUrls(spy: jest.Mock): string[] {
 export interface ContentServer {
   /** Ends with "/", like `AppConfig.serverBase`. */
   readonly baseUrl: string;
+  /** The WeChat app id its simulator accepts (the app's `AppConfig.wxAppId` must be this). */
+  readonly appId: string;
   stop(): Promise<void>;
 }
+
+const randomHex = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join('');
 
 const LISTENING = /content server listening on (http:\/\/\S+\/)/;
 
 /**
- * Starts `server/src/main.ts` on a free loopback port with its data in a fresh temp directory (the demo
- * catalogue is imported on first start) and resolves once it says where it listens.
+ * Starts `server/src/main.ts` in demo mode on a free loopback port with its data in a fresh temp
+ * directory (the demo catalogue is imported on first start) and resolves once it says where it
+ * listens. Its WeChat app id and secret come from WX_APP_ID / WX_APP_SECRET when set, else are
+ * random; its limits are high unless `env` sets them, since a test file signs in often.
  */
-export async function startContentServer(timeoutMs = 60000): Promise<ContentServer> {
+export async function startContentServer(timeoutMs = 60000, env: Record<string, string> = {}): Promise<ContentServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'content-server-'));
+  const appId = env.WX_APP_ID ?? process.env.WX_APP_ID ?? `wx${randomHex(16)}`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DEMO_MODE: '1',
+      WX_APP_SECRET: process.env.WX_APP_SECRET ?? randomHex(32),
+      LOGIN_WECHAT_RATE_LIMIT: '1000',
+      LOGIN_RATE_LIMIT: '1000',
+      ACCOUNT_SIGN_IN_LIMIT: '1000',
+      ...env,
+      WX_APP_ID: appId,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -106,11 +125,35 @@ export async function startContentServer(timeoutMs = 60000): Promise<ContentServ
         reject(new Error(`content server exited with ${code} before listening\n${stderr}`));
       });
     });
-    return { baseUrl, stop };
+    return { baseUrl, appId, stop };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/** A single-use code of the server's WeChat simulator for `openid`, as the WeChat app gets one. */
+export async function wechatCode(server: ContentServer, openid: string): Promise<string> {
+  const r = await trackedFetch(`${server.baseUrl}wechat-sim/authorize?appid=${server.appId}&openid=${encodeURIComponent(openid)}`, { method: 'POST' });
+  if (r.status !== 200) throw new Error(`no code for ${openid}: HTTP ${r.status} ${await r.text()}`);
+  return ((await r.json()) as { code: string }).code;
+}
+
+/** The demo WeChat users of the server's simulator. */
+export async function demoUsers(server: ContentServer): Promise<{ openid: string; nickname: string }[]> {
+  return (await (await trackedFetch(`${server.baseUrl}wechat-sim/users`)).json()) as { openid: string; nickname: string }[];
+}
+
+/** A whole sign-in of a demo WeChat user, as another phone would make it. */
+export async function signInDemoUser(server: ContentServer, openid: string, token = ''): Promise<{ statusCode: number; userName: string; token: string }> {
+  const code = await wechatCode(server, openid);
+  const r = await trackedFetch(`${server.baseUrl}login/wechat`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code, token }),
+  });
+  if (r.status !== 200) throw new Error(`sign-in of ${openid} refused: HTTP ${r.status} ${await r.text()}`);
+  return (await r.json()) as { statusCode: number; userName: string; token: string };
 }
 
 export interface FixtureServer {

@@ -1,5 +1,5 @@
-// `npm test`: the app's tests (jest), the server's (node:test) and the browser journeys, with one
-// summary line at the end.
+// `npm test`: the app's tests (jest), the server's (node:test), the checks of the app's export and
+// of the start settings (node:test) and the browser journeys, with one summary line at the end.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -46,6 +46,14 @@ if (!only || only === 'app') {
 if (!only || only === 'server') {
   results.push(
     run('server', 'npm', ['run', '--silent', 'test:server'], (out) => ({
+      passed: Number(/^ℹ pass (\d+)/m.exec(out)?.[1] ?? 0),
+      failed: Number(/^ℹ fail (\d+)/m.exec(out)?.[1] ?? 0),
+    })),
+  );
+}
+if (!only || only === 'build') {
+  results.push(
+    run('build', 'npm', ['run', '--silent', 'test:build'], (out) => ({
       passed: Number(/^ℹ pass (\d+)/m.exec(out)?.[1] ?? 0),
       failed: Number(/^ℹ fail (\d+)/m.exec(out)?.[1] ?? 0),
     })),

@@ -1,4 +1,10 @@
-// Builds the web export into dist/ when it is missing or older than its inputs.
+// The app's export in dist/: the web build (what the content server serves at "/") and, when
+// asked for, the Android and iOS bundles beside it, as a phone build would carry them. Rebuilt
+// only when it is missing, older than its inputs, or lacks a platform that is asked for, so that
+// CI exports once and every test that reads the export (the journeys, the bundle checks) reuses it.
+//
+//   tsx scripts/web_build.ts            the web build
+//   tsx scripts/web_build.ts --all      web, Android and iOS (npm run export:all)
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -9,6 +15,9 @@ import { loadSettings, repoRoot } from './settings';
 export const webDir = path.join(repoRoot, 'dist');
 const stampFile = path.join(webDir, '.build-stamp');
 const INPUTS = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'tsconfig.json'];
+
+export type ExportPlatform = 'web' | 'android' | 'ios';
+export const ALL_PLATFORMS: readonly ExportPlatform[] = ['web', 'android', 'ios'];
 
 function* files(p: string): Generator<string> {
   if (!existsSync(p)) return;
@@ -36,20 +45,45 @@ export function inputDigest(settings: Record<string, string>): string {
   return h.digest('hex');
 }
 
-export function ensureWebBuild(log: (line: string) => void = console.log): void {
-  const settings = loadSettings();
+interface Stamp {
+  digest: string;
+  platforms: ExportPlatform[];
+}
+
+function readStamp(): Stamp | undefined {
+  try {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as Stamp;
+    return typeof stamp.digest === 'string' && Array.isArray(stamp.platforms) ? stamp : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Exports the app for `platforms` into dist/ unless an export of the same inputs has them all; returns dist/. */
+export function ensureExport(platforms: readonly ExportPlatform[] = ['web'], log: (line: string) => void = console.log): string {
+  const settings = loadSettings(log);
   const digest = inputDigest(settings);
-  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === digest && existsSync(path.join(webDir, 'index.html'))) return;
-  log('building the web app (expo export --platform web)…');
+  const stamp = readStamp();
+  const fresh = stamp?.digest === digest && existsSync(path.join(webDir, 'index.html'));
+  if (fresh && platforms.every((p) => stamp!.platforms.includes(p))) return webDir;
+  // What an export of the same inputs already had is kept, so that asking for less never loses it.
+  const wanted = ALL_PLATFORMS.filter((p) => platforms.includes(p) || p === 'web' || (fresh && stamp!.platforms.includes(p)));
+  log(`exporting the app (expo export ${wanted.map((p) => `-p ${p}`).join(' ')})…`);
   // --clear: Metro's transform cache does not key on the EXPO_PUBLIC_* values it inlines, so a
   // cached transform would keep the settings of an earlier build (another .env, another clone).
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+  const r = spawnSync('npx', ['expo', 'export', ...wanted.flatMap((p) => ['--platform', p]), '--output-dir', 'dist', '--clear'], {
     cwd: repoRoot,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });
-  if (r.status !== 0) throw new Error(`web build failed (exit ${r.status})`);
-  writeFileSync(stampFile, digest);
+  if (r.status !== 0) throw new Error(`expo export failed (exit ${r.status})`);
+  writeFileSync(stampFile, JSON.stringify({ digest, platforms: wanted } satisfies Stamp));
+  return webDir;
 }
 
-if (require.main === module) ensureWebBuild();
+/** The web build, which `npm start`, the journeys and the benchmarks serve. */
+export function ensureWebBuild(log: (line: string) => void = console.log): void {
+  ensureExport(['web'], log);
+}
+
+if (require.main === module) ensureExport(process.argv.includes('--all') ? ALL_PLATFORMS : ['web']);

@@ -3,7 +3,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { DB } from './db';
 import { HttpError } from './errors';
-import { OPENID } from './validate';
 
 export interface LoginReply {
   statusCode: number;
@@ -71,6 +70,7 @@ export class Accounts {
   private readonly nameTaken;
   private readonly insert;
   private readonly setToken;
+  private readonly clearToken;
   private readonly signInTx;
 
   constructor(db: DB) {
@@ -79,23 +79,38 @@ export class Accounts {
     this.nameTaken = db.prepare('SELECT 1 FROM accounts WHERE user_name = ?').pluck();
     this.insert = db.prepare('INSERT INTO accounts (openid, user_name, token_hash, created_at, signed_in_at) VALUES (?, ?, ?, ?, ?)');
     this.setToken = db.prepare('UPDATE accounts SET token_hash = ?, signed_in_at = ? WHERE id = ?');
+    this.clearToken = db.prepare('UPDATE accounts SET token_hash = NULL WHERE token_hash = ?');
     // IMMEDIATE: the read of the current token and the write of a new one happen under one write
     // lock, also when another server process shares the file.
     this.signInTx = db.transaction((openid: string, token: string): LoginReply => this.signInLocked(openid, token));
   }
 
   /**
-   * The login endpoint's whole meaning. An openid signs in (creating the account on first sight)
-   * and keeps its token only when it presents the current one, so a second phone that signs in
-   * takes the account over; a user name only refreshes, and only with the current token.
+   * The start-up refresh: a user name keeps its session only with its current token. Anything
+   * else (an unknown name, a token rotated by a sign-in elsewhere or revoked) is statusCode 401,
+   * which signs that phone out.
    */
-  login(userid: string, token: string): Promise<LoginReply> {
-    if (OPENID.test(userid)) return whenNotBusy(() => this.signInTx.immediate(userid, token));
+  refresh(userName: string, token: string): Promise<LoginReply> {
     return whenNotBusy(() => {
-      const row = this.byName.get(userid) as AccountRow | undefined;
+      const row = this.byName.get(userName) as AccountRow | undefined;
       if (row === undefined || !tokenMatches(token, row.token_hash)) return REFUSED;
       return { statusCode: 200, userName: row.user_name, token };
     });
+  }
+
+  /**
+   * A sign-in of the WeChat user `openid`, whom WeChat has vouched for: the account is created on
+   * first sight, and keeps its token only when the phone presents the current one, so a second
+   * phone that signs in takes the account over.
+   */
+  signIn(openid: string, token: string): Promise<LoginReply> {
+    return whenNotBusy(() => this.signInTx.immediate(openid, token));
+  }
+
+  /** Ends the session of `token`, whichever account holds it; false when none does. */
+  revoke(token: string): Promise<boolean> {
+    if (token === '') return Promise.resolve(false);
+    return whenNotBusy(() => this.clearToken.run(hashToken(token)).changes > 0);
   }
 
   private signInLocked(openid: string, token: string): LoginReply {
@@ -115,5 +130,36 @@ export class Accounts {
       this.insert.run(openid, name, hashToken(fresh), now, now);
       return { statusCode: 200, userName: name, token: fresh };
     }
+  }
+}
+
+/**
+ * At most `max` hits per key in each window of `windowMs`, counted from a key's first hit. Kept in
+ * memory like the per-address limits: a restart forgets it, and `capacity` keys at most are held
+ * (the oldest window goes first).
+ */
+export class WindowLimiter {
+  private readonly windows = new Map<string, { start: number; hits: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+    private readonly capacity = 100_000,
+  ) {}
+
+  /** Counts one hit; undefined when allowed, else the seconds until the window ends. */
+  hit(key: string): number | undefined {
+    const t = this.now();
+    let w = this.windows.get(key);
+    if (w === undefined || w.start + this.windowMs <= t) {
+      this.windows.delete(key);
+      if (this.windows.size >= this.capacity) this.windows.delete(this.windows.keys().next().value!);
+      w = { start: t, hits: 0 };
+      this.windows.set(key, w);
+    }
+    if (w.hits >= this.max) return Math.max(1, Math.ceil((w.start + this.windowMs - t) / 1000));
+    w.hits++;
+    return undefined;
   }
 }

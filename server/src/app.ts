@@ -1,14 +1,16 @@
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Logger } from 'pino';
 
-import { Accounts } from './accounts';
+import { Accounts, WindowLimiter } from './accounts';
 import { Catalogue } from './catalogue';
 import { importManifest } from './catalogue_import';
 import { loadConfig, type ServerConfig } from './config';
 import { clientErrorHandler, connectionOptions, limitConnections } from './connections';
 import { type DB, DB_FILE_NAME, openDatabase } from './db';
+import { HttpError } from './errors';
 import { loggerOptions, LogSampler, safeUrl } from './log';
 import { ManifestError } from './manifest';
 import { Metrics, metricsRoutes } from './metrics';
@@ -19,6 +21,7 @@ import { pageRoutes } from './routes/pages';
 import { WechatSim, wechatSimRoutes } from './routes/wechat_sim';
 import { webRoutes } from './routes/web';
 import { securityHeaders } from './security_headers';
+import { type WechatOpenApi, WechatHttpApi } from './wechat';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,15 +29,18 @@ declare module 'fastify' {
   }
 }
 
-/** A short, safe text for a failed schema check of the query string. */
+/** A short, safe text for a failed schema check of the query string or a JSON body. */
 function validationMessage(err: FastifyError): string {
   const v = err.validation?.[0];
   if (v === undefined) return 'bad request';
-  const where = err.validationContext === 'querystring' ? 'query parameter' : (err.validationContext ?? 'value');
+  const body = err.validationContext === 'body';
+  const where = err.validationContext === 'querystring' ? 'query parameter' : body ? 'body field' : (err.validationContext ?? 'value');
   if (v.keyword === 'required') return `missing ${where} "${String(v.params.missingProperty)}"`;
   const key = v.instancePath.replace(/^\//, '');
+  if (body && key === '') return 'the body must be a JSON object';
   if (v.keyword === 'minLength') return `${where} "${key}" is empty`;
-  if (v.keyword === 'type') return `${where} "${key}" must be given once, as a text`;
+  if (v.keyword === 'type') return body ? `${where} "${key}" must be a text` : `${where} "${key}" must be given once, as a text`;
+  if (v.keyword === 'maxLength') return `${where} "${key}" is too long`;
   return `invalid ${where} "${key}"`;
 }
 
@@ -57,6 +63,8 @@ export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyIn
     logger: loggerOptions(config),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 16 * 1024,
+    // The client address that the limits count by: the socket's, or the one a trusted proxy names.
+    trustProxy: config.trustProxy,
     forceCloseConnections: 'idle',
     // One access line per request (below) instead of Fastify's two.
     logController: new Fastify.LogController({ disableRequestLogging: true }),
@@ -127,12 +135,14 @@ async function assemble(app: FastifyInstance, db: DB, config: ServerConfig, samp
     done();
   });
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    // Ours, with a message made to be shown (a 502 for WeChat, say): whoever threw it has logged the cause.
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
     if (err.validation) return reply.code(400).send({ error: validationMessage(err) });
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
-      return reply.code(status === 503 ? 503 : 500).send({ error: status === 503 ? err.message : 'internal server error' });
+      return reply.code(500).send({ error: 'internal server error' });
     }
     return reply.code(status).send({ error: err.message || 'bad request' });
   });
@@ -140,9 +150,19 @@ async function assemble(app: FastifyInstance, db: DB, config: ServerConfig, samp
 
   await app.register(catalogueRoutes, { catalogue, pageSize: config.pageSize });
   await app.register(mediaRoutes, { catalogue, mediaDir: config.mediaDir });
-  await app.register(loginRoutes, { accounts });
+  // Per route and per client address, in memory: each instance behind a balancer counts its own.
+  await app.register(fastifyRateLimit, { global: false, cache: 100_000 });
+  const sim = config.demoMode ? new WechatSim(config.wxAppId, config.wxAppSecret, undefined, undefined, config.simAnyUser) : undefined;
+  const wechat: WechatOpenApi = sim ?? new WechatHttpApi(config.wxApiBase, config.wxAppId, config.wxAppSecret);
+  await app.register(loginRoutes, {
+    accounts,
+    wechat,
+    accountLimit: new WindowLimiter(config.accountSignInLimit, 60 * 60 * 1000),
+    loginWechatRateLimit: config.loginWechatRateLimit,
+    loginRateLimit: config.loginRateLimit,
+  });
   await app.register(pageRoutes, { allowedOrigins: config.allowedOrigins });
   await app.register(metricsRoutes, { metrics, token: config.metricsToken });
-  if (config.demoMode) await app.register(wechatSimRoutes, { sim: new WechatSim(config.wxAppId, config.wxAppSecret) });
+  if (sim) await app.register(wechatSimRoutes, { sim });
   await app.register(webRoutes, { webDir: config.webDir });
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 /** Everything the server reads from its environment; `loadConfig` gives working defaults for all of it. */
@@ -17,11 +18,22 @@ export interface ServerConfig {
   allowedOrigins: '*' | string[];
   /** The app's web build, served at "/". */
   webDir: string;
-  /** Demo catalogue on first start and the simulated WeChat under "wechat-sim/". */
+  /** Demo catalogue on first start and the simulated WeChat, in-process and under "wechat-sim/". */
   demoMode: boolean;
-  /** The app id and secret the WeChat simulator accepts; the app's own build settings by default. */
+  /** The WeChat app id (public; the app's build setting by default) and its secret (this server's alone). */
   wxAppId: string;
   wxAppSecret: string;
+  /** WeChat's open web interface, where sign-in codes are exchanged; demo mode uses its simulator instead. */
+  wxApiBase: string;
+  /** Requests per client address per minute: "login/wechat", and "login" (and "logout", counted apart). */
+  loginWechatRateLimit: number;
+  loginRateLimit: number;
+  /** Sign-ins of one account per hour. */
+  accountSignInLimit: number;
+  /** Whose X-Forwarded-For to believe for the client address: nobody (false), or the proxies at these addresses. */
+  trustProxy: false | string[];
+  /** Test-only: the simulator issues codes for any well-formed openid, minting that demo user. */
+  simAnyUser: boolean;
   logLevel: string;
   /** The whole request, headers and body, must arrive within this; else 408 and the connection closes. */
   requestTimeoutMs: number;
@@ -57,12 +69,20 @@ const SETTINGS = {
   webDir: { flag: 'web-dir', env: 'WEB_DIR' },
   demoMode: { flag: 'demo', env: 'DEMO_MODE' },
   wxAppId: { flag: 'wx-app-id', env: 'WX_APP_ID' },
+  wxApiBase: { flag: 'wx-api-base', env: 'WX_API_BASE' },
+  loginWechatRateLimit: { flag: 'login-wechat-rate-limit', env: 'LOGIN_WECHAT_RATE_LIMIT' },
+  loginRateLimit: { flag: 'login-rate-limit', env: 'LOGIN_RATE_LIMIT' },
+  accountSignInLimit: { flag: 'account-sign-in-limit', env: 'ACCOUNT_SIGN_IN_LIMIT' },
+  trustProxy: { flag: 'trust-proxy', env: 'TRUST_PROXY' },
   logLevel: { flag: 'log-level', env: 'LOG_LEVEL' },
   requestTimeoutMs: { flag: 'request-timeout-ms', env: 'REQUEST_TIMEOUT_MS' },
   idleTimeoutMs: { flag: 'idle-timeout-ms', env: 'IDLE_TIMEOUT_MS' },
   maxConnections: { flag: 'max-connections', env: 'MAX_CONNECTIONS' },
   replyCacheEntries: { flag: 'reply-cache', env: 'REPLY_CACHE' },
 } satisfies Record<string, Setting>;
+
+export const DEFAULT_WX_API_BASE = 'https://api.weixin.qq.com/';
+export const RATE_LIMIT_DEFAULTS = { loginWechat: 20, login: 60, accountSignIns: 10 } as const;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -129,6 +149,40 @@ function integer(name: string, raw: string, min: number, max: number): number {
   return n;
 }
 
+function onOff(name: string, raw: string): boolean {
+  const v = raw.trim().toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry) || net.isIP(entry) !== 0) return true;
+  const slash = entry.lastIndexOf('/');
+  if (slash < 0) return false;
+  const family = net.isIP(entry.slice(0, slash));
+  const bits = entry.slice(slash + 1);
+  return family !== 0 && /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * The proxies whose X-Forwarded-For is believed, by address. Trusting every sender ("true") would
+ * let any client name its own address and walk past the limits, and a bare hop count cannot tell a
+ * proxy from a client: both are refused.
+ */
+function trustProxyValue(raw: string | undefined): ServerConfig['trustProxy'] {
+  if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw.trim().toLowerCase())) return false;
+  const list = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of list) {
+    if (!isProxyAddress(entry)) {
+      throw new ConfigError(`TRUST_PROXY is a comma-separated list of the proxies' addresses (10.0.0.1, 10.0.0.0/8, loopback), got "${entry}"`);
+    }
+  }
+  return list.length === 0 ? false : list;
+}
+
 function flagOrEnv(flags: Map<string, string>, env: NodeJS.ProcessEnv, s: Setting): string | undefined {
   const v = flags.get(s.flag) ?? env[s.env];
   return v === undefined || v === '' ? undefined : v;
@@ -151,14 +205,20 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): Ser
     allowedOrigins = list.length === 0 ? '*' : list;
   }
 
+  // Off unless asked for: the simulator hands out sign-ins to anyone who can reach the server.
   const demo = get(SETTINGS.demoMode);
-  let demoMode = true;
-  if (demo !== undefined) {
-    const v = demo.trim().toLowerCase();
-    if (['0', 'false', 'no', 'off'].includes(v)) demoMode = false;
-    else if (['1', 'true', 'yes', 'on'].includes(v)) demoMode = true;
-    else throw new ConfigError(`DEMO_MODE must be 1 or 0, got "${demo}"`);
+  const demoMode = demo === undefined ? false : onOff('DEMO_MODE', demo);
+  const anyUser = env.WX_SIM_ANY_USER;
+  const simAnyUser = anyUser === undefined || anyUser === '' ? false : onOff('WX_SIM_ANY_USER', anyUser);
+
+  const wxApiBase = get(SETTINGS.wxApiBase) ?? DEFAULT_WX_API_BASE;
+  if (!/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(wxApiBase)) {
+    throw new ConfigError(`WX_API_BASE is a URL like "https://api.weixin.qq.com/", got "${wxApiBase}"`);
   }
+  const limit = (s: Setting, fallback: number) => {
+    const v = get(s);
+    return v === undefined ? fallback : integer(s.env, v, 1, 1_000_000_000);
+  };
 
   const logLevel = get(SETTINGS.logLevel) ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -176,7 +236,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): Ser
   };
   return {
     port: port === undefined ? 8080 : integer('PORT', port, 0, 65535),
-    host: get(SETTINGS.host) ?? '0.0.0.0',
+    host: get(SETTINGS.host) ?? '127.0.0.1',
     dataDir: dir(SETTINGS.dataDir, path.join(repoRoot, 'data')),
     mediaDir: dir(SETTINGS.mediaDir, path.join(repoRoot, 'server', 'demo', 'media')),
     demoDir: path.join(repoRoot, 'server', 'demo'),
@@ -185,7 +245,13 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): Ser
     webDir: dir(SETTINGS.webDir, path.join(repoRoot, 'dist')),
     demoMode,
     wxAppId: get(SETTINGS.wxAppId) ?? env.EXPO_PUBLIC_WX_APP_ID ?? '',
-    wxAppSecret: (env.WX_APP_SECRET || env.EXPO_PUBLIC_WX_APP_SECRET) ?? '',
+    wxAppSecret: env.WX_APP_SECRET ?? '',
+    wxApiBase: wxApiBase.endsWith('/') ? wxApiBase : `${wxApiBase}/`,
+    loginWechatRateLimit: limit(SETTINGS.loginWechatRateLimit, RATE_LIMIT_DEFAULTS.loginWechat),
+    loginRateLimit: limit(SETTINGS.loginRateLimit, RATE_LIMIT_DEFAULTS.login),
+    accountSignInLimit: limit(SETTINGS.accountSignInLimit, RATE_LIMIT_DEFAULTS.accountSignIns),
+    trustProxy: trustProxyValue(get(SETTINGS.trustProxy)),
+    simAnyUser,
     logLevel,
     requestTimeoutMs: number(SETTINGS.requestTimeoutMs, 30_000, 1000, 3_600_000),
     idleTimeoutMs: number(SETTINGS.idleTimeoutMs, 60_000, 1000, 86_400_000),

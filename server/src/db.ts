@@ -25,7 +25,7 @@ export function openDatabase(dataDir: string): DB {
     // the call returns; only a power cut can drop the last transactions.
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    migrate(db, 'sqlite/accounts', { 2: (d) => moveLegacyCatalogue(d, dataDir) });
+    migrate(db, 'sqlite/accounts', { 3: (d) => moveLegacyCatalogue(d, dataDir) });
     db.pragma('busy_timeout = 0');
   } catch (err) {
     db.close();

@@ -1,7 +1,8 @@
+import net from 'node:net';
 import { build } from './app';
 import { ImportLockedError } from './catalogue_files';
 import { ImportRefusedError, importManifest, restoreCatalogue } from './catalogue_import';
-import { ConfigError, loadConfig, parseArgs } from './config';
+import { ConfigError, loadConfig, parseArgs, type ServerConfig } from './config';
 import { ManifestError } from './manifest';
 import { DataDirError } from './migrate';
 
@@ -47,14 +48,48 @@ function restoreCommand(argv: string[]): number {
   }
 }
 
+/** A failure that one line on stderr explains fully; no stack. */
+class StartError extends Error {}
+
+function isLoopback(host: string): boolean {
+  if (host === 'localhost' || host === '::1') return true;
+  return net.isIPv4(host) && host.startsWith('127.');
+}
+
+/** Where this machine reaches the server: the wildcard addresses listen on loopback too. */
+function localUrl(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '') return `http://127.0.0.1:${port}/`;
+  if (host === '::') return `http://[::1]:${port}/`;
+  return `http://${net.isIPv6(host) ? `[${host}]` : host}:${port}/`;
+}
+
+function demoWarning(config: ServerConfig): string | undefined {
+  if (!config.demoMode || isLoopback(config.host)) return undefined;
+  return (
+    `warning: demo mode on HOST=${config.host}, which others can reach: anyone on that network can get ` +
+    `sign-in codes for the demo WeChat users from "wechat-sim/" and sign in as them. Use it on a network you trust, ` +
+    `or leave HOST unset (127.0.0.1).`
+  );
+}
+
 async function serve(argv: string[]): Promise<void> {
   const config = loadConfig(process.env, argv);
+  const warning = demoWarning(config);
+  if (warning) console.error(warning);
   // Logs go to stderr: stdout carries only the one line other tools wait for.
   const app = await build({ ...config, logStream: process.stderr });
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await app.close();
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new StartError(`port ${config.port} on ${config.host} is in use: stop what holds it, or set PORT to another port (PORT=0 picks a free one)`);
+    }
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  process.stdout.write(`content server listening on http://127.0.0.1:${port}/\n`);
+  process.stdout.write(`content server listening on ${localUrl(config.host, port)}\n`);
 
   let closing = false;
   const stop = (signal: string) => {
@@ -99,6 +134,7 @@ async function main(): Promise<void> {
 main().catch((err: unknown) => {
   if (err instanceof ConfigError) console.error(`configuration error: ${err.message}`);
   else if (err instanceof DataDirError) console.error(`data folder error: ${err.message}`);
+  else if (err instanceof StartError) console.error(err.message);
   else console.error(err);
   process.exit(err instanceof ConfigError ? 2 : 1);
 });

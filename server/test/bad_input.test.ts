@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import * as fc from 'fast-check';
 import { Catalogue } from '../src/catalogue';
+import { WechatSim } from '../src/routes/wechat_sim';
 import { buildWithFixture, q } from './helpers';
 
 const LONG = 'x'.repeat(10_000);
@@ -56,6 +57,7 @@ const CASES: [string, number, string][] = [
   [`/login?userid=${LONG}&token=`, 400, 'not a user id'],
   ['/login?userid=a%00&token=', 400, 'not a user id'],
   [`/login?userid=abc&token=${LONG}`, 400, 'not a token'],
+  ['/login?userid=o3EA8uCQaG8lNTh1gOr8K68yv1j4&token=', 403, 'login/wechat'],
   ['/nope', 404, 'not found'],
   ['/course/extra/path', 404, 'not found'],
   ['/wechat-sim/nope', 404, 'not found'],
@@ -76,6 +78,50 @@ test('bad input gets a clear 4xx with a short JSON error', async (t) => {
   }
   // Nothing of the above touched the catalogue.
   assert.equal((await app.inject('/collect/?tag=A&num=0')).json().length, 10);
+});
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+// [url, content type, body, status, error text that must appear]
+const BODIES: [string, string | undefined, string, number, string][] = [
+  ['/login/wechat', undefined, '', 400, 'the body must be a JSON object'],
+  ['/login/wechat', 'text/plain', '{"code":"abc"}', 400, 'the body must be a JSON object'],
+  ['/login/wechat', JSON_TYPE, '', 400, 'empty'],
+  ['/login/wechat', JSON_TYPE, '{"code":', 400, 'JSON'],
+  ['/login/wechat', JSON_TYPE, '[]', 400, 'the body must be a JSON object'],
+  ['/login/wechat', JSON_TYPE, '"code"', 400, 'the body must be a JSON object'],
+  ['/login/wechat', JSON_TYPE, 'null', 400, 'the body must be a JSON object'],
+  ['/login/wechat', JSON_TYPE, '{}', 400, 'missing body field "code"'],
+  ['/login/wechat', JSON_TYPE, '{"token":""}', 400, 'missing body field "code"'],
+  ['/login/wechat', JSON_TYPE, '{"code":""}', 400, 'body field "code" is empty'],
+  ['/login/wechat', JSON_TYPE, '{"code":123}', 400, 'body field "code" must be a text'],
+  ['/login/wechat', JSON_TYPE, '{"code":["a"]}', 400, 'body field "code" must be a text'],
+  ['/login/wechat', JSON_TYPE, `{"code":"${'c'.repeat(300)}"}`, 400, 'body field "code" is too long'],
+  ['/login/wechat', JSON_TYPE, '{"code":"a\\u0000b"}', 400, 'not a code'],
+  ['/login/wechat', JSON_TYPE, '{"code":"abc","token":{}}', 400, 'body field "token" must be a text'],
+  ['/login/wechat', JSON_TYPE, `{"code":"abc","token":"${LONG}"}`, 400, 'not a token'],
+  ['/login/wechat', JSON_TYPE, `{"code":"${'x'.repeat(20_000)}"}`, 413, 'too large'],
+  ['/logout', undefined, '', 400, 'the body must be a JSON object'],
+  ['/logout', 'application/x-www-form-urlencoded', 'token=abc', 415, 'Unsupported Media Type'],
+  ['/logout', JSON_TYPE, '{}', 400, 'missing body field "token"'],
+  ['/logout', JSON_TYPE, '{"token":7}', 400, 'body field "token" must be a text'],
+  ['/logout', JSON_TYPE, `{"token":"${LONG}"}`, 400, 'not a token'],
+];
+
+test('bad sign-in and sign-out bodies get a clear 4xx with a short JSON error, and WeChat is not asked', async (t) => {
+  const { app } = await buildWithFixture(t, { loginWechatRateLimit: 1000 });
+  const asked = t.mock.method(WechatSim.prototype, 'accessToken');
+  for (const [url, type, payload, status, text] of BODIES) {
+    const res = await app.inject({ method: 'POST', url, payload, headers: type === undefined ? {} : { 'content-type': type } });
+    const label = `${url} ${type} ${payload.slice(0, 40)}`;
+    assert.equal(res.statusCode, status, `${label}: ${res.body}`);
+    assert.match(res.headers['content-type'] as string, /^application\/json/, label);
+    assert.equal(res.headers['cache-control'], 'no-store', label);
+    const body = res.json() as { error: string };
+    assert.deepEqual(Object.keys(body), ['error'], label);
+    assert.ok(body.error.includes(text), `${label}: ${body.error}`);
+    assert.ok(body.error.length < 200, label);
+  }
+  assert.equal(asked.mock.callCount(), 0);
 });
 
 test('random paths, query values and Range headers never get a 5xx', async (t) => {
@@ -108,6 +154,27 @@ test('random paths, query values and Range headers never get a 5xx', async (t) =
       if (res.statusCode >= 400 && method === 'GET') assert.equal(typeof res.json().error, 'string');
     }),
     { numRuns: 600 },
+  );
+});
+
+test('random sign-in and sign-out bodies never get a 5xx or a session', async (t) => {
+  const { app } = await buildWithFixture(t, { loginWechatRateLimit: 1_000_000, loginRateLimit: 1_000_000 });
+  const value = fc.oneof(fc.string({ unit: 'binary', maxLength: 300 }), fc.jsonValue({ maxDepth: 2 }));
+  const body = fc.oneof(
+    fc.record({ code: value, token: value }, { requiredKeys: [] }),
+    fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v) ?? ''),
+    fc.string({ unit: 'binary', maxLength: 60 }),
+  );
+  const type = fc.constantFrom('application/json', 'application/json; charset=utf-8', 'text/plain', undefined);
+  await fc.assert(
+    fc.asyncProperty(fc.constantFrom('/login/wechat', '/logout'), body, type, async (url, b, contentType) => {
+      const payload = typeof b === 'string' ? b : JSON.stringify(b);
+      const res = await app.inject({ method: 'POST', url, payload, headers: contentType === undefined ? {} : { 'content-type': contentType } });
+      assert.ok(res.statusCode < 500, `${url} ${payload.slice(0, 80)} → ${res.statusCode} ${res.body}`);
+      assert.ok(res.statusCode !== 200, `${url} ${payload.slice(0, 80)} signed in`);
+      if (res.statusCode >= 400) assert.equal(typeof res.json().error, 'string');
+    }),
+    { numRuns: 400 },
   );
 });
 

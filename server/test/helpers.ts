@@ -3,10 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { TestContext } from 'node:test';
+import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
+import type { LoginReply } from '../src/accounts';
 import { build } from '../src/app';
 import type { ServerConfig } from '../src/config';
 import type { Manifest } from '../src/manifest';
+import { DEMO_WECHAT_USERS } from '../src/routes/wechat_sim';
 
 export const APP_ID = 'wx0123456789abcdef';
 export const APP_SECRET = '0123456789abcdef0123456789abcdef';
@@ -120,3 +123,30 @@ export async function buildWithFixture(t: TestContext, opts: Partial<ServerConfi
 }
 
 export const q = encodeURIComponent;
+
+export const ALICE = DEMO_WECHAT_USERS[0]!.openid;
+export const BOB = DEMO_WECHAT_USERS[1]!.openid;
+
+/** A single-use code of the demo simulator for `openid`, as the WeChat app would be given it. */
+export async function wechatCode(app: FastifyInstance, openid = ALICE, appId = APP_ID): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: `/wechat-sim/authorize?appid=${q(appId)}&openid=${q(openid)}` });
+  assert.equal(res.statusCode, 200, res.body);
+  return res.json().code as string;
+}
+
+/** The app's sign-in request: the code and the stored token to "login/wechat". */
+export function postLogin(app: FastifyInstance, body: unknown, headers: Record<string, string> = {}) {
+  return app.inject({ method: 'POST', url: '/login/wechat', headers: { 'content-type': 'application/json; charset=utf-8', ...headers }, payload: JSON.stringify(body) });
+}
+
+/** A whole sign-in through the simulator; fails the test unless it is answered with a login reply. */
+export async function signIn(app: FastifyInstance, openid = ALICE, token = ''): Promise<LoginReply> {
+  const res = await postLogin(app, { code: await wechatCode(app, openid), token });
+  assert.equal(res.statusCode, 200, res.body);
+  return res.json() as LoginReply;
+}
+
+/** The start-up refresh, "login?userid=&token=". */
+export function refresh(app: FastifyInstance, userid: string, token: string) {
+  return app.inject(`/login?userid=${q(userid)}&token=${q(token)}`);
+}

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { test } from 'node:test';
 import { type RouteInfo, safeUrl, URL_LOG_MAX } from '../src/log';
-import { APP_ID, APP_SECRET, buildApp } from './helpers';
+import { APP_ID, APP_SECRET, buildApp, signIn, wechatCode } from './helpers';
 
 test('logged URLs keep the values of known keys only, whatever the spelling of the others', () => {
   const login = { url: '/login', status: 200 };
@@ -40,8 +40,9 @@ test('logged URLs keep the values of known keys only, whatever the spelling of t
 });
 
 test('no token of a sign-in reaches the log, also when the request is refused', async (t) => {
-  const { app, logs } = await buildApp(t, { demoMode: false });
-  const token = (await app.inject('/login?userid=o3EA8uCQaG8lNTh1gOr8K68yv1j4&token=')).json().token as string;
+  const { app, logs } = await buildApp(t, { demoMode: true });
+  const { token } = await signIn(app);
+  assert.match(token, /^[A-Za-z0-9_-]{43}$/);
   const urls = [
     `/login?userid=nobody&token=${token}`,
     `/login?userid=&token=${token}`,
@@ -75,8 +76,8 @@ test('at trace level no token, code or secret reaches the log, however a client 
   const { app, logs } = await buildApp(t, { demoMode: true, logLevel: 'trace' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as net.AddressInfo).port;
-  const token = (await app.inject('/login?userid=o3EA8uCQaG8lNTh1gOr8K68yv1j4&token=')).json().token as string;
-  const code = (await app.inject(`/wechat-sim/authorize?appid=${APP_ID}&openid=o3EA8uCQaG8lNTh1gOr8K68yv1j4`)).json().code as string;
+  const { token } = await signIn(app);
+  const code = await wechatCode(app);
   const secrets = [token, code, APP_SECRET];
   const get = (target: string, more = '') => `GET ${target} HTTP/1.1\r\nHost: x\r\n${more}Connection: close\r\n\r\n`;
   const requests = [

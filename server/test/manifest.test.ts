@@ -12,7 +12,7 @@ import { importManifest } from '../src/catalogue_import';
 import { DB_FILE_NAME, openDatabase } from '../src/db';
 import { firstInvalidUtf8, ManifestError, type Manifest, validateManifest } from '../src/manifest';
 import { DataDirError, loadMigrations } from '../src/migrate';
-import { buildApp, buildWithFixture, fixtureManifest, makeMedia, ODD_CATEGORY, q, tempDir, writeManifest } from './helpers';
+import { ALICE, buildApp, buildWithFixture, fixtureManifest, makeMedia, ODD_CATEGORY, q, signIn, tempDir, writeManifest } from './helpers';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -80,7 +80,7 @@ test('an import is all or nothing: a failure leaves the old catalogue, a repeat 
   };
   const catalogueFiles = () => fs.readdirSync(catalogueDir(dataDir)).sort();
   const before = await snapshot();
-  const signIn = (await app.inject('/login?userid=o3EA8uCQaG8lNTh1gOr8K68yv1j4&token=')).json();
+  const account = await signIn(app);
   const dir = tempDir(t);
 
   // The import command works on the same data folder while the server runs.
@@ -116,7 +116,7 @@ test('an import is all or nothing: a failure leaves the old catalogue, a repeat 
   assert.notEqual(after.star, before.star);
   assert.deepEqual((await app.inject('/collect/?tag=A&num=0')).json()[0], { title: 'A 第0个', tag: 'b-0' });
   assert.equal((await app.inject('/img/a-0')).statusCode, 404);
-  assert.equal((await app.inject(`/login?userid=${signIn.userName}&token=${signIn.token}`)).json().statusCode, 200);
+  assert.equal((await app.inject(`/login?userid=${account.userName}&token=${account.token}`)).json().statusCode, 200);
   // The one served and the one before it, nothing older.
   assert.equal(catalogueFiles().filter((f) => f.endsWith('.sqlite')).length, 2);
 });
@@ -286,7 +286,7 @@ test('a data folder from before the catalogue had its own files keeps its catalo
     INSERT INTO course_items (course_id, part_pos, pos, video_id, title) VALUES (1, 0, 0, 1, '第一课');
     INSERT INTO meta (key, value) VALUES ('catalogue_sha256', 'abc'), ('catalogue_imported_at', '2026-01-01T00:00:00.000Z');
   `);
-  old.prepare("INSERT INTO accounts (openid, user_name, token_hash, created_at) VALUES ('o3EA8uCQaG8lNTh1gOr8K68yv1j4', '12345', ?, 0)").run(hash);
+  old.prepare("INSERT INTO accounts (openid, user_name, token_hash, created_at) VALUES (?, '12345', ?, 0)").run(ALICE, hash);
   old.pragma('user_version = 1');
   old.close();
 

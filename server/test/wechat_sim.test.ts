@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { CODE_LIFETIME_MS, DEMO_WECHAT_USERS, WechatSim } from '../src/routes/wechat_sim';
-import { APP_ID, APP_SECRET, buildApp, q } from './helpers';
+import { APP_ID, APP_SECRET, buildApp, postLogin, q, signIn } from './helpers';
 
 async function code(app: FastifyInstance, openid: string, method: 'GET' | 'POST' = 'GET'): Promise<string> {
   const res = await app.inject({
@@ -19,7 +19,7 @@ const exchangeUrl = (c: string, over: Record<string, string> = {}) => {
   return `/wechat-sim/sns/oauth2/access_token?${Object.entries(params).map(([k, v]) => `${k}=${q(v)}`).join('&')}`;
 };
 
-test('the whole demo sign-in: users, code, token exchange, user info, then the server login', async (t) => {
+test("WeChat's side of a sign-in over HTTP: users, code, token exchange, user info; the openid alone signs nobody in", async (t) => {
   const { app, logs } = await buildApp(t, { demoMode: true });
   const users = (await app.inject('/wechat-sim/users')).json() as { openid: string; nickname: string }[];
   assert.ok(users.length >= 3);
@@ -43,10 +43,10 @@ test('the whole demo sign-in: users, code, token exchange, user info, then the s
   assert.equal(info.unionid, DEMO_WECHAT_USERS.find((u) => u.openid === user.openid)!.unionid);
   assert.deepEqual(info.privilege, []);
 
-  const login = (await app.inject(`/login?userid=${info.openid}&token=`)).json();
-  assert.equal(login.statusCode, 200);
+  const login = await app.inject(`/login?userid=${info.openid}&token=`);
+  assert.equal(login.statusCode, 403);
 
-  const secrets = [APP_SECRET, c, exchange.access_token, exchange.refresh_token, login.token];
+  const secrets = [APP_SECRET, c, exchange.access_token, exchange.refresh_token];
   const text = logs.join('\n');
   for (const s of secrets) assert.ok(!text.includes(s), 'a secret, code or token in the log');
 });
@@ -117,9 +117,22 @@ test('without an app id and secret the simulator refuses every sign-in', async (
   const { app, logs } = await buildApp(t, { demoMode: true, wxAppId: '', wxAppSecret: '' });
   const res = await app.inject(`/wechat-sim/authorize?appid=${APP_ID}&openid=${DEMO_WECHAT_USERS[0]!.openid}`);
   assert.equal(res.statusCode, 400);
-  assert.match(res.json().error, /EXPO_PUBLIC_WX_APP_ID/);
+  assert.match(res.json().error, /WX_APP_ID and WX_APP_SECRET/);
   assert.equal((await app.inject(exchangeUrl('abc', { appid: 'x', secret: 'y' }))).json().errcode, 40013);
+  assert.equal((await postLogin(app, { code: 'abc', token: '' })).statusCode, 502);
   assert.ok(logs.some((l) => l.includes('demo WeChat sign-in is off')));
+});
+
+test('only with WX_SIM_ANY_USER does any well-formed openid get a code, as a demo user of its own', async (t) => {
+  const stranger = 'oStrangerStrangerStranger123';
+  const plain = await buildApp(t, { demoMode: true });
+  assert.equal((await plain.app.inject({ method: 'POST', url: `/wechat-sim/authorize?appid=${APP_ID}&openid=${stranger}` })).statusCode, 404);
+
+  const { app } = await buildApp(t, { demoMode: true, simAnyUser: true });
+  const reply = await signIn(app, stranger);
+  assert.equal(reply.statusCode, 200);
+  assert.notEqual((await signIn(app, 'oStrangerStrangerStranger456')).userName, reply.userName);
+  assert.equal((await app.inject({ method: 'POST', url: `/wechat-sim/authorize?appid=${APP_ID}&openid=not-an-openid` })).statusCode, 404);
 });
 
 test('outside demo mode there is no simulator', async (t) => {

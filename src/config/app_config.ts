@@ -1,7 +1,9 @@
 import { Platform } from 'react-native';
 
 // Settings are fixed when the app is built: Expo inlines each EXPO_PUBLIC_* value named literally
-// below from the environment or from .env (see .env.example). Nothing secret is written here.
+// below from the environment or from .env (see .env.example). Whatever is inlined ships in every
+// copy of the app, so nothing secret may be here: the WeChat app secret is the content server's
+// setting alone, and the server exchanges the sign-in code.
 
 function webOrigin(): string | undefined {
   if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.location) return undefined;
@@ -17,10 +19,8 @@ const serverBase = withSlash(process.env.EXPO_PUBLIC_SERVER_BASE || webOrigin() 
 export class AppConfig {
   /** Scheme and host of the content server, ending with "/". */
   static readonly serverBase: string = serverBase;
+  /** The WeChat application identifier; public, it names the app to the WeChat SDK. */
   static readonly wxAppId: string = process.env.EXPO_PUBLIC_WX_APP_ID ?? '';
-  static readonly wxAppSecret: string = process.env.EXPO_PUBLIC_WX_APP_SECRET ?? '';
-  /** WeChat's open web interface; the content server's simulator unless set. */
-  static readonly wxApiBase: string = withSlash(process.env.EXPO_PUBLIC_WX_API_BASE || `${serverBase}wechat-sim/`);
   static readonly umengAppKey: string = process.env.EXPO_PUBLIC_UMENG_APP_KEY ?? '';
   static readonly umengChannel: string = process.env.EXPO_PUBLIC_UMENG_CHANNEL || 'umeng';
   static readonly serviceQq: string = process.env.EXPO_PUBLIC_SERVICE_QQ || '800012345';

@@ -34,6 +34,12 @@ export const ContentApi = {
   /** The stream of a `Course.tag` or `Video.tag`, for the player. */
   videoStream: (tag: string): string => `${base()}mv/?tag=${q(tag)}`,
 
-  /** The login endpoint; its query is added by the HTTP client from a parameter map. */
+  /** The start-up refresh; its query is added by the HTTP client from a parameter map. */
   login: (): string => `${base()}login`,
+
+  /** The sign-in: a WeChat authorisation code, POSTed, which the server exchanges with WeChat. */
+  loginWechat: (): string => `${base()}login/wechat`,
+
+  /** The sign-out: the token, POSTed, which the server revokes. */
+  logout: (): string => `${base()}logout`,
 };

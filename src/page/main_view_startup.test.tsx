@@ -6,11 +6,12 @@ import React from 'react';
 import { NativeModules, Platform, Text } from 'react-native';
 
 import {
+  demoUsers,
   expectNoIssuedToken,
   installNodeFetch,
   requestedUrls,
+  signInDemoUser,
   startContentServer,
-  trackedFetch,
   type ContentServer,
 } from '../../jest/content_server';
 import { AppConfig } from '../config/app_config';
@@ -43,8 +44,7 @@ beforeAll(async () => {
   server = await startContentServer();
   net = installNodeFetch();
   log = captureDebugLog();
-  const reply = await trackedFetch(`${server.baseUrl}login?userid=oMainViewStartupTest_abcdefg&token=`);
-  account = (await reply.json()) as typeof account;
+  account = await signInDemoUser(server, (await demoUsers(server))[0]!.openid);
 }, 90000);
 
 afterAll(async () => {

@@ -16,7 +16,8 @@ import { SelectTypePage } from './star/select_type_page';
 /** Every screen of the navigation stack; pushed screens are added here as they are built. */
 export const ROUTES: { name: ScreenName; component: React.ComponentType<never>; options?: NativeStackNavigationOptions }[] = [
   { name: 'Main', component: MainView, options: { headerShown: false } },
-  { name: 'WeiXinLogin', component: WeiXinLoginPage },
+  // Its app bar is its own, under the consent dialog it may show.
+  { name: 'WeiXinLogin', component: WeiXinLoginPage, options: { headerShown: false } },
   { name: 'Help', component: HelpPage },
   { name: 'About', component: AboutPage },
   { name: 'Policy', component: PolicyPage },

@@ -4,13 +4,15 @@ import type http from 'node:http';
 
 import {
   closedPort,
+  demoUsers,
   expectNoIssuedToken,
   installNodeFetch,
   startContentServer,
   startFixtureServer,
   type ContentServer,
-  trackedFetch,
+  signInDemoUser,
   type FixtureServer,
+  wechatCode,
 } from '../../jest/content_server';
 import { AppConfig } from '../config/app_config';
 import { UserModel } from '../provider/user_model';
@@ -153,22 +155,42 @@ describe('CommonUtil.updateUserInfo against odd replies', () => {
   });
 });
 
-describe('CommonUtil.updateUserInfo against the content server', () => {
+describe('CommonUtil.signInWithCode', () => {
+  it.each<[string, http.RequestListener, number | undefined, [string, string]]>([
+    ['a login reply', json(200, { statusCode: 200, userName: '24680', token: 'tok-new' }), 200, ['24680', 'tok-new']],
+    ['a code refused (400)', json(400, { error: 'WeChat refused the code' }), undefined, ['old-name', 'tok-old']],
+    ['a limit (429)', json(429, { error: 'Rate limit exceeded' }), undefined, ['old-name', 'tok-old']],
+    ['WeChat unreachable (502)', json(502, { error: 'WeChat could not be reached' }), undefined, ['old-name', 'tok-old']],
+  ])('on %s', async (_name, r, status, [phone, token]) => {
+    reply = r;
+    pointAt(fixture.baseUrl);
+    await CommonUtil.saveUserInfo('old-name', 'tok-old');
+    await expect(CommonUtil.signInWithCode(new UserModel(), 'the-code', 'tok-old')).resolves.toBe(status);
+    await settle();
+    expect(fixture.requests).toEqual(['/login/wechat']);
+    await expect(CommonUtil.getUserInfo()).resolves.toEqual({ statusCode: 200, userName: phone, token });
+    if (status === undefined) expect(log.lines()).toContainEqual(expect.stringMatching(/^signInWithCode failed: HttpError: HTTP status \d+$/));
+    expect(log.writes.join('\n')).not.toContain('the-code');
+  });
+});
+
+describe('CommonUtil against the content server', () => {
   let server: ContentServer;
+  let openid: string;
   beforeAll(async () => {
     server = await startContentServer();
+    openid = (await demoUsers(server))[0]!.openid;
   }, 90000);
   afterAll(async () => {
     await server?.stop();
   });
 
-  it('signs in, refreshes with the stored profile, and signs out once another phone took over', async () => {
+  it('signs in with a code, refreshes with the stored profile, and signs out once another phone took over', async () => {
     pointAt(server.baseUrl);
-    const openid = 'oCommonUtilTest_abcdefghijkl';
     const model = countingModel();
 
     // A first sign-in with no token creates the account and issues one.
-    await expect(CommonUtil.updateUserInfo(model, openid, '')).resolves.toBe(true);
+    await expect(CommonUtil.signInWithCode(model, await wechatCode(server, openid), '')).resolves.toBe(200);
     await settle();
     const signedIn = await CommonUtil.getUserInfo();
     expect(signedIn.userName).not.toBe('');
@@ -181,8 +203,7 @@ describe('CommonUtil.updateUserInfo against the content server', () => {
     await expect(CommonUtil.getUserInfo()).resolves.toEqual(signedIn);
 
     // Another phone signs in to the same account; this phone's token is refused from then on.
-    const other = await trackedFetch(`${server.baseUrl}login?userid=${openid}&token=`);
-    expect(other.status).toBe(200);
+    await signInDemoUser(server, openid);
     await expect(CommonUtil.updateUserInfo(model, signedIn.userName, signedIn.token)).resolves.toBe(true);
     await settle();
     await expect(CommonUtil.getUserInfo()).resolves.toEqual({ statusCode: 200, userName: '', token: '' });
@@ -190,4 +211,38 @@ describe('CommonUtil.updateUserInfo against the content server', () => {
     expect(log.lines()).toContain('D/updateUserInfo: may be login on two phone');
     expect(log.writes.join('\n')).not.toContain(signedIn.token);
   });
+
+  it('an openid is no user name: the refresh with one fails and leaves the profile alone', async () => {
+    pointAt(server.baseUrl);
+    await CommonUtil.saveUserInfo('old-name', 'tok-old');
+    await expect(CommonUtil.updateUserInfo(new UserModel(), openid, '')).resolves.toBe(false);
+    expect(log.lines()).toContainEqual('updateUserInfo failed: HttpError: HTTP status 403');
+    await expect(CommonUtil.getUserInfo()).resolves.toEqual({ statusCode: 200, userName: 'old-name', token: 'tok-old' });
+  });
+
+  it('signs out: the server revokes the token, so a copy of it no longer refreshes', async () => {
+    pointAt(server.baseUrl);
+    const account = await signInDemoUser(server, openid);
+    await CommonUtil.saveUserInfo(account.userName, account.token);
+    await CommonUtil.signOut();
+    await expect(CommonUtil.getUserInfo()).resolves.toEqual({ statusCode: 200, userName: '', token: '' });
+    await waitForRevoked(server, account);
+  });
+
+  it('signs out here even when the server cannot be reached', async () => {
+    pointAt(`http://127.0.0.1:${await closedPort()}/`);
+    await CommonUtil.saveUserInfo('12345', 'tok-here');
+    await CommonUtil.signOut();
+    await expect(CommonUtil.getUserInfo()).resolves.toEqual({ statusCode: 200, userName: '', token: '' });
+  });
 });
+
+/** The sign-out's request is not waited for: polls the refresh until the token is refused. */
+async function waitForRevoked(server: ContentServer, account: { userName: string; token: string }): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    const r = await fetch(`${server.baseUrl}login?userid=${account.userName}&token=${encodeURIComponent(account.token)}`);
+    if (((await r.json()) as { statusCode: number }).statusCode === 401) return;
+    await new Promise((res) => setTimeout(res, 20));
+  }
+  throw new Error('the token still refreshes after the sign-out');
+}

@@ -53,14 +53,42 @@ export class CommonUtil {
 
   /**
    * `updateUserInfo` that also tells what the server said: the reply's statusCode once the reply
-   * was handled, undefined on any failure. A sign-in needs it: a 401 signs the user out, which is
-   * a handled reply but not a successful sign-in.
+   * was handled, undefined on any failure.
    */
   static async updateUserInfoStatus(model: UserModel, userid: string, token: string): Promise<number | undefined> {
     const parameters = { userid, token };
     DebugLog.d('updateUserInfo', `userid is ${userid}`);
+    return CommonUtil._handleLogin(model, 'updateUserInfo', () => HttpUtil.instance.get(ContentApi.login(), parameters));
+  }
+
+  /**
+   * The sign-in: hands WeChat's single-use authorisation `code` and the stored `token` to the
+   * content server, which exchanges the code with WeChat and answers with a login reply, handled
+   * as the refresh's is. The reply's statusCode, or undefined on any failure (a code WeChat
+   * refused, WeChat unreachable, a limit reached, no connection, no login reply). A 401 signs the
+   * user out: a handled reply, but no sign-in.
+   */
+  static async signInWithCode(model: UserModel, code: string, token: string): Promise<number | undefined> {
+    return CommonUtil._handleLogin(model, 'signInWithCode', () => HttpUtil.instance.post(ContentApi.loginWechat(), { code, token }));
+  }
+
+  /**
+   * Signs out: the stored name goes (its failure is the caller's, and nothing else happens), the
+   * server is told to revoke the token without being waited for (unreachable, the user is signed
+   * out here all the same), and the token goes. The caller refreshes the UserModel.
+   */
+  static async signOut(): Promise<void> {
+    const sp = SpUtil.instance;
+    const token = await sp.getString(TOKEN);
+    await sp.remove(PHONE);
+    if (token !== '') HttpUtil.instance.post(ContentApi.logout(), { token }).catch(() => undefined);
+    sp.remove(TOKEN).catch(() => undefined);
+  }
+
+  /** Sends a login request and saves or clears the profile by its reply; see updateUserInfo. */
+  private static async _handleLogin(model: UserModel, what: string, send: () => Promise<unknown>): Promise<number | undefined> {
     try {
-      const reply = await HttpUtil.instance.get(ContentApi.login(), parameters);
+      const reply = await send();
       const info = UserInfoEntity.fromJson(reply).userInfo;
       if (info.statusCode === 401) {
         DebugLog.d('updateUserInfo', 'may be login on two phone');
@@ -73,7 +101,7 @@ export class CommonUtil {
       model.update().catch((error: unknown) => DebugLog.print(`UserModel.update failed: ${describeError(error)}`));
       return info.statusCode;
     } catch (error) {
-      DebugLog.print(`updateUserInfo failed: ${describeError(error)}`);
+      DebugLog.print(`${what} failed: ${describeError(error)}`);
       return undefined;
     }
   }

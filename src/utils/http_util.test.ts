@@ -2,8 +2,10 @@ import type http from 'node:http';
 
 import {
   closedPort,
+  demoUsers,
   expectNoIssuedToken,
   installNodeFetch,
+  wechatCode,
   startContentServer,
   startFixtureServer,
   type ContentServer,
@@ -164,6 +166,42 @@ describe('request log', () => {
   });
 });
 
+describe('the POST', () => {
+  it('sends the body as JSON with its content type, logs it with the code and token masked, and decodes the reply', async () => {
+    const got: { method?: string; type?: string; body: string }[] = [];
+    reply = (req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        got.push({ method: req.method, type: req.headers['content-type'], body });
+        answer(200, 'application/json', JSON.stringify({ statusCode: 200, userName: '12345', token: 'tok-from-server' }))(req, res);
+      });
+    };
+    DebugLog.setEnabled(false);
+    const result = await http_().post(`${fixture.baseUrl}login/wechat`, { code: 'the-code', token: 'tok-sent', other: '洛川' });
+    expect(result).toEqual({ statusCode: 200, userName: '12345', token: 'tok-from-server' });
+    expect(got).toEqual([{ method: 'POST', type: 'application/json; charset=utf-8', body: '{"code":"the-code","token":"tok-sent","other":"洛川"}' }]);
+    expect(fixture.requests).toEqual(['/login/wechat']);
+    expect(log.writes).toEqual([
+      [REQUEST, `url=${fixture.baseUrl}login/wechat`, 'params={"code":"******","token":"******","other":"洛川"}'].join('\n'),
+      [REPLY, 'code=200', 'response={"statusCode":200,"userName":"12345","token":"******"}'].join('\n'),
+    ]);
+  });
+
+  it.each([
+    [400, '{"error":"WeChat refused the code"}'],
+    [429, '{"error":"Rate limit exceeded, retry in 1 minute"}'],
+    [502, '{"error":"WeChat could not be reached; try again"}'],
+  ])('fails on HTTP %d with the request block and the error block, the code nowhere', async (status, body) => {
+    reply = answer(status, 'application/json', body);
+    await expect(http_().post(`${fixture.baseUrl}login/wechat`, { code: 'secret-code', token: '' })).rejects.toMatchObject({ name: 'HttpError', status });
+    expect(log.writes).toEqual([
+      [REQUEST, `url=${fixture.baseUrl}login/wechat`, 'params={"code":"******","token":"******"}'].join('\n'),
+      [ERROR, `message =HTTP status ${status}`].join('\n'),
+    ]);
+  });
+});
+
 describe('timeouts and unreachable hosts', () => {
   afterEach(() => {
     jest.useRealTimers();
@@ -228,13 +266,15 @@ describe('against the content server', () => {
     expect(log.lines()).toEqual([REQUEST, `url=${server.baseUrl}collectType/`, 'params=null', REPLY, 'code=200', `response=${JSON.stringify(body)}`]);
   });
 
-  it('never logs the token the server issues at login', async () => {
-    const openid = 'oTest_' + 'x'.repeat(22);
-    const first = (await http_().get(`${server.baseUrl}login`, { userid: openid, token: '' })) as { token: string; userName: string };
+  it('never logs the code sent at sign-in or the token the server issues', async () => {
+    const [user] = await demoUsers(server);
+    const code = await wechatCode(server, user!.openid);
+    const first = (await http_().post(`${server.baseUrl}login/wechat`, { code, token: '' })) as { token: string; userName: string };
     expect(first.token).not.toBe('');
     await http_().get(`${server.baseUrl}login`, { userid: first.userName, token: first.token });
     const text = log.writes.join('\n');
     expect(text).not.toContain(first.token);
+    expect(text).not.toContain(code);
     expect(text).toContain(`userid=${first.userName}&token=******`);
   });
 });

@@ -4,7 +4,8 @@
 // 'follow'), but the limit is the platform's own, 20 hops in the WHATWG fetch standard, not 5;
 // none of the content server's routes redirects, so the difference never shows in practice.
 //
-// Requests carry no headers of the app's own; a bodyless GET has no content type.
+// Requests carry no headers of the app's own: a bodyless GET has no content type, and the one
+// POST (the sign-in's) carries its JSON body's.
 
 import { DebugLog, describeError } from './debug_log';
 
@@ -85,6 +86,17 @@ export function renderBody(body: unknown): string {
   return JSON.stringify(body) ?? String(body);
 }
 
+/** Request body keys whose values are credentials: the sign-in's WeChat code and the login token. */
+const SECRET_BODY_KEYS: ReadonlySet<string> = new Set(['code', 'token']);
+
+/** The request body for the "params=" line, its credentials masked as the url line masks the token. */
+export function renderParams(body: Readonly<Record<string, unknown>> | undefined): string {
+  if (body === undefined) return 'null';
+  const shown: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(body)) shown[k] = SECRET_BODY_KEYS.has(k) ? TOKEN_MASK : v;
+  return JSON.stringify(shown);
+}
+
 /** Failure texts may quote the URL (some platforms do); the token stays out of them too. */
 function maskMessage(message: string): string {
   return message.replace(/([?&]token=)[^&#\s"']*/g, `$1${TOKEN_MASK}`);
@@ -131,20 +143,32 @@ export class HttpUtil {
    * the body as text ("" when empty); fails with an HttpError.
    */
   async get(url: string, parameters?: Readonly<Record<string, QueryValue>>): Promise<unknown> {
-    const fullUrl = withQuery(url, parameters);
+    return this.request(withQuery(url, parameters), undefined);
+  }
+
+  /**
+   * POSTs `body` as JSON to a complete URL; the reply is decoded and the failures are those of
+   * `get`. Only the sign-in and the sign-out use it: their credentials go in the body, never in
+   * a URL that proxies and browsers write down.
+   */
+  async post(url: string, body: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return this.request(url, body);
+  }
+
+  private async request(fullUrl: string, body: Readonly<Record<string, unknown>> | undefined): Promise<unknown> {
     DebugLog.printBlock([
       '========================请求数据===================',
       `url=${maskUrlToken(fullUrl)}`,
-      'params=null',
+      `params=${renderParams(body)}`,
     ]);
     try {
-      const { status, body } = await this.fetchBody(fullUrl);
+      const { status, body: reply } = await this.fetchBody(fullUrl, body);
       DebugLog.printBlock([
         '========================回复数据===================',
         `code=${status}`,
-        `response=${renderBody(body)}`,
+        `response=${renderBody(reply)}`,
       ]);
-      return body;
+      return reply;
     } catch (error) {
       const message = maskMessage(error instanceof HttpError ? error.message : transportMessage(error));
       DebugLog.printBlock(['========================请求错误===================', `message =${message}`]);
@@ -152,7 +176,7 @@ export class HttpUtil {
     }
   }
 
-  private async fetchBody(url: string): Promise<{ status: number; body: unknown }> {
+  private async fetchBody(url: string, requestBody: Readonly<Record<string, unknown>> | undefined): Promise<{ status: number; body: unknown }> {
     const controller = new AbortController();
     let timedOut: string | undefined;
     const arm = (ms: number, what: string) =>
@@ -163,7 +187,11 @@ export class HttpUtil {
 
     let timer = arm(this.connectTimeout, `connect timeout: no reply within ${this.connectTimeout} ms`);
     try {
-      const response = await fetch(url, { method: 'GET', redirect: 'follow', signal: controller.signal });
+      const init: RequestInit =
+        requestBody === undefined
+          ? { method: 'GET' }
+          : { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(requestBody) };
+      const response = await fetch(url, { ...init, redirect: 'follow', signal: controller.signal });
       clearTimeout(timer);
       timer = arm(this.receiveTimeout, `receive timeout: body not complete within ${this.receiveTimeout} ms`);
       if (response.status < 200 || response.status > 299) {

@@ -30,11 +30,14 @@ export class ApplyPermission {
   /**
    * Without stored consent shows the consent dialog over the focused screen; with it goes on to
    * the storage permission. Completes once either has been started, never waiting for the user.
-   * The dialog is modal: a tap outside and the system back leave it up.
+   * The dialog is modal: a tap outside and the system back leave it up, and its screen cannot be
+   * closed under it. `onConsent` runs once the user has agreed: at once when consent is stored,
+   * after "同意" otherwise, and never after "放弃" (the sign-in asks WeChat for nothing before).
    */
-  static async privacyDialog(): Promise<void> {
+  static async privacyDialog(onConsent?: () => void): Promise<void> {
     if (await SpUtil.instance.getBool(PRIVACY_CONTRACT)) {
       startApplyStorage();
+      onConsent?.();
       return;
     }
     showDialog(
@@ -49,6 +52,7 @@ export class ApplyPermission {
             close();
             startApplyStorage();
             SpUtil.instance.setBool(PRIVACY_CONTRACT, true).catch(() => undefined);
+            onConsent?.();
           },
         }),
       { barrierDismissible: false, dismissOnBack: false },

@@ -128,6 +128,26 @@ describe('ApplyPermission.privacyDialog', () => {
     expect(screen.getByText(TITLE)).toBeTruthy();
   });
 
+  it.each([
+    ['consent stored', true, undefined, 1],
+    ['"同意"', false, '同意', 1],
+    ['"放弃"', false, '放弃', 0],
+  ] as const)('what waits for consent runs only once the user has agreed: %s', async (_n, stored, button, calls) => {
+    if (stored) await SpUtil.instance.setBool('privacyContract', true);
+    render(
+      <DialogHost>
+        <Text>page</Text>
+      </DialogHost>,
+    );
+    const onConsent = jest.fn();
+    await act(async () => ApplyPermission.privacyDialog(onConsent));
+    expect(screen.queryByText(TITLE) !== null).toBe(!stored);
+    expect(onConsent).toHaveBeenCalledTimes(stored ? 1 : 0);
+    if (button) await press(button);
+    await settle();
+    expect(onConsent).toHaveBeenCalledTimes(calls);
+  });
+
   it('words the dialog in four spans: text, two blue links, text', () => {
     render(ApplyPermission.privacyDialogContent());
     const spans = [

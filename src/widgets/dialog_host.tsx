@@ -1,4 +1,4 @@
-import { NavigationContext } from '@react-navigation/native';
+import { NavigationContext, NavigationRouteContext, usePreventRemove } from '@react-navigation/native';
 import React from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import RootSiblings from 'react-native-root-siblings';
@@ -10,6 +10,9 @@ import RootSiblings from 'react-native-root-siblings';
  * view. So a screen pushed while the dialog is up (an agreement page opened from a link in it)
  * lies above the dialog, and going back shows the dialog again, still waiting for its answer.
  * A native Modal or an overlay at the app root would instead cover every pushed screen.
+ *
+ * A dialog that the system back does not dismiss also keeps its screen from being removed while
+ * it is up (back arrow, system back, swipe, browser back): going back must not answer it.
  */
 
 export interface DialogOptions {
@@ -93,9 +96,19 @@ function DialogLayer({ entry }: { entry: Entry }) {
   );
 }
 
-/** Wraps a screen's content; dialogs opened while the screen is focused are drawn over it. */
+/** Keeps the screen it is rendered in on the stack while `active`. */
+function KeepScreen({ active }: { active: boolean }) {
+  usePreventRemove(active, () => undefined);
+  return null;
+}
+
+/**
+ * Wraps a screen's content; dialogs opened while the screen is focused are drawn over it, and
+ * over all of it: a screen whose app bar must be covered too draws that bar inside the host.
+ */
 export function DialogHost({ children }: { children: React.ReactNode }) {
   const navigation = React.useContext(NavigationContext);
+  const inScreen = React.useContext(NavigationRouteContext) !== undefined;
   const [entries, setEntries] = React.useState<Entry[]>([]);
   // The same list for the handlers below, which must see it between renders.
   const live = React.useRef<Entry[]>([]);
@@ -130,8 +143,10 @@ export function DialogHost({ children }: { children: React.ReactNode }) {
     return () => sub.remove();
   }, [open, navigation]);
 
+  const holding = entries.some((e) => !e.dismissOnBack);
   return (
-    <View style={styles.host}>
+    <View style={styles.host} testID="dialog-host">
+      {inScreen ? <KeepScreen active={holding} /> : null}
       {children}
       {entries.map((e) => (
         <DialogLayer key={e.id} entry={e} />

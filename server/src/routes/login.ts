@@ -1,41 +1,145 @@
-import type { FastifyInstance } from 'fastify';
-import type { Accounts } from '../accounts';
-import { badRequest, errorSchema } from '../errors';
+import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
+import type { Accounts, WindowLimiter } from '../accounts';
+import { badRequest, errorSchema, HttpError } from '../errors';
+import { OPENID } from '../validate';
+import { type WechatOpenApi, wechatIdentity } from '../wechat';
 
 const USERID_MAX = 100;
 const TOKEN_MAX = 256;
+const CODE_MAX = 256;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
 
+export interface LoginOptions {
+  accounts: Accounts;
+  wechat: WechatOpenApi;
+  /** Sign-ins per account per hour. */
+  accountLimit: WindowLimiter;
+  /** Requests per client address per minute. */
+  loginWechatRateLimit: number;
+  loginRateLimit: number;
+}
+
+const loginReplySchema = {
+  type: 'object',
+  properties: { statusCode: { type: 'integer' }, userName: { type: 'string' }, token: { type: 'string' } },
+  required: ['statusCode', 'userName', 'token'],
+} as const;
+
+const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+
 /**
- * "login?userid=&token=": always HTTP 200 with statusCode, userName and token for a well-formed
- * request; statusCode 401 tells the phone its token is no longer valid. See Accounts.login.
+ * The schema step would coerce 123 or ["a"] into a text, as it does for query strings; a JSON
+ * body says what it means, so a field of another type is refused before that.
  */
-export async function loginRoutes(app: FastifyInstance, { accounts }: { accounts: Accounts }) {
+function textFields(...keys: string[]) {
+  return async (req: FastifyRequest) => {
+    const body = req.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+    for (const key of keys) {
+      const v = (body as Record<string, unknown>)[key];
+      if (v !== undefined && typeof v !== 'string') throw badRequest(`body field "${key}" must be a text`);
+    }
+  };
+}
+
+function checkToken(token: string, where: string): void {
+  if (token.length > TOKEN_MAX || CONTROL.test(token)) throw badRequest(`${where} "token" is not a token`);
+}
+
+/**
+ * The session routes: "login" (the start-up refresh), "login/wechat" (sign-in with a WeChat code)
+ * and "logout". Every other method on them is 405: a HEAD of "login" would otherwise run the GET.
+ */
+export async function loginRoutes(app: FastifyInstance, opts: LoginOptions) {
+  const { accounts, wechat, accountLimit } = opts;
+  // A login reply is somebody's session: no cache or proxy along the way may keep one, and that
+  // holds for the refusals too (set before any check can answer).
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
   app.get<{ Querystring: { userid: string; token?: string } }>(
     '/login',
     {
+      exposeHeadRoute: false,
+      config: perMinute(opts.loginRateLimit),
       schema: {
         querystring: {
           type: 'object',
           properties: { userid: { type: 'string', minLength: 1 }, token: { type: 'string' } },
           required: ['userid'],
         },
-        response: {
-          200: {
-            type: 'object',
-            properties: { statusCode: { type: 'integer' }, userName: { type: 'string' }, token: { type: 'string' } },
-            required: ['statusCode', 'userName', 'token'],
-          },
-          '4xx': errorSchema,
-        },
+        response: { 200: loginReplySchema, '4xx': errorSchema },
       },
     },
     async (req) => {
       const { userid } = req.query;
       const token = req.query.token ?? '';
       if (userid.length > USERID_MAX || CONTROL.test(userid)) throw badRequest('query parameter "userid" is not a user id');
-      if (token.length > TOKEN_MAX || CONTROL.test(token)) throw badRequest('query parameter "token" is not a token');
-      return accounts.login(userid, token);
+      checkToken(token, 'query parameter');
+      // Knowing somebody's openid proves nothing: only WeChat's code does, at "login/wechat".
+      if (OPENID.test(userid)) throw new HttpError(403, 'sign in with a WeChat code at "login/wechat"; "login" only refreshes a user name');
+      return accounts.refresh(userid, token);
     },
   );
+
+  app.post<{ Body: { code: string; token?: string } }>(
+    '/login/wechat',
+    {
+      config: perMinute(opts.loginWechatRateLimit),
+      preValidation: textFields('code', 'token'),
+      schema: {
+        body: {
+          type: 'object',
+          properties: { code: { type: 'string', minLength: 1, maxLength: CODE_MAX }, token: { type: 'string' } },
+          required: ['code'],
+        },
+        response: { 200: loginReplySchema, '4xx': errorSchema, '5xx': errorSchema },
+      },
+    },
+    async (req, reply) => {
+      const { code } = req.body;
+      const token = req.body.token ?? '';
+      if (CONTROL.test(code)) throw badRequest('body field "code" is not a code');
+      checkToken(token, 'body field');
+      const { openid } = await wechatIdentity(wechat, code, req.log);
+      const wait = accountLimit.hit(openid);
+      if (wait !== undefined) {
+        reply.header('retry-after', String(wait));
+        throw new HttpError(429, `too many sign-ins of this account; retry in ${wait} s`);
+      }
+      return accounts.signIn(openid, token);
+    },
+  );
+
+  app.post<{ Body: { token: string } }>(
+    '/logout',
+    {
+      config: perMinute(opts.loginRateLimit),
+      preValidation: textFields('token'),
+      schema: {
+        body: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] },
+        response: { '4xx': errorSchema },
+      },
+    },
+    async (req, reply) => {
+      checkToken(req.body.token, 'body field');
+      // The same answer whether or not the token was current: it tells a guesser nothing.
+      await accounts.revoke(req.body.token);
+      return reply.code(204).send();
+    },
+  );
+
+  const others: [string, HTTPMethods[], string][] = [
+    ['/login', ['HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'], 'GET'],
+    ['/login/wechat', ['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE'], 'POST'],
+    ['/logout', ['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE'], 'POST'],
+  ];
+  for (const [url, method, allow] of others) {
+    app.route({
+      method,
+      url,
+      handler: async (_req, reply) => reply.code(405).header('allow', allow).send({ error: `only ${allow} is answered here` }),
+    });
+  }
 }

@@ -1,5 +1,7 @@
 // The demo's stand-in for WeChat, so that sign-in can be tried end to end without a phone. Only
-// registered in demo mode. Paths are after the server's base URL:
+// registered in demo mode. The server's own "login/wechat" asks it in-process (WechatOpenApi);
+// the WeChat app of the web build, and anyone who wants to see WeChat's side, ask it over HTTP.
+// Paths are after the server's base URL:
 //
 //   GET  wechat-sim/users
 //        → 200 [{"openid": "o3EA8u…", "nickname": "球场小飞侠"}, …]   the demo WeChat users
@@ -15,11 +17,13 @@
 //        → 200 {"errcode": 40014|42001|40003|41001, "errmsg": "..."}
 //
 // As WeChat does, the two "sns/" calls answer HTTP 200 and report failures in "errcode". The app
-// id and secret are the server's WX_APP_ID / WX_APP_SECRET settings, which default to the app's
-// own build settings; without them every call is refused.
+// id and secret are the server's WX_APP_ID / WX_APP_SECRET settings; without them every call is
+// refused. With WX_SIM_ANY_USER=1 (tests and benchmarks only) any well-formed openid is a demo user.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, HttpError } from '../errors';
+import { OPENID } from '../validate';
+import type { WechatOpenApi, WxJson } from '../wechat';
 
 export interface WechatUser {
   openid: string;
@@ -72,8 +76,14 @@ class ExpiringMap<V> {
   }
 }
 
+/** A demo user made up for an openid that is not in the list (WX_SIM_ANY_USER). */
+function mintedUser(openid: string): WechatUser {
+  const unionid = `oU${crypto.createHash('sha256').update(openid).digest('base64url').slice(0, 26)}`;
+  return { openid, unionid, nickname: `演示用户${openid.slice(-4)}`, sex: 0, province: '', city: '' };
+}
+
 /** The simulated WeChat: codes issued to the demo users and exchanged once for access tokens. */
-export class WechatSim {
+export class WechatSim implements WechatOpenApi {
   private readonly codes;
   private readonly usedCodes;
   private readonly accessTokens;
@@ -82,7 +92,9 @@ export class WechatSim {
     private readonly appId: string,
     private readonly appSecret: string,
     readonly users: readonly WechatUser[] = DEMO_WECHAT_USERS,
-    private readonly now: () => number = Date.now,
+    // Read at each call, so that a test may move the clock.
+    private readonly now: () => number = () => Date.now(),
+    private readonly anyUser = false,
   ) {
     this.codes = new ExpiringMap<{ openid: string; appid: string }>(now);
     this.usedCodes = new ExpiringMap<true>(now);
@@ -94,9 +106,9 @@ export class WechatSim {
   }
 
   authorize(appid: string, openid: string): string {
-    if (!this.configured) throw badRequest('the WeChat simulator has no app id and secret (set EXPO_PUBLIC_WX_APP_ID and EXPO_PUBLIC_WX_APP_SECRET)');
+    if (!this.configured) throw badRequest('the WeChat simulator has no app id and secret (set WX_APP_ID and WX_APP_SECRET)');
     if (appid !== this.appId) throw badRequest('appid is not the app id of this simulator');
-    if (!this.users.some((u) => u.openid === openid)) throw new HttpError(404, 'unknown WeChat user');
+    if (this.user(openid) === undefined) throw new HttpError(404, 'unknown WeChat user');
     const code = crypto.randomBytes(24).toString('base64url');
     this.codes.set(code, { openid, appid }, CODE_LIFETIME_MS);
     return code;
@@ -133,7 +145,7 @@ export class WechatSim {
     if (entry === undefined) return wxError(40014, 'invalid access_token');
     if (entry.expired) return wxError(42001, 'access_token expired');
     if (q.openid !== undefined && q.openid !== entry.value) return wxError(40003, 'invalid openid');
-    const user = this.users.find((u) => u.openid === entry.value)!;
+    const user = this.user(entry.value)!;
     return {
       openid: user.openid,
       nickname: user.nickname,
@@ -146,6 +158,22 @@ export class WechatSim {
       unionid: user.unionid,
     };
   }
+
+  private user(openid: string): WechatUser | undefined {
+    const known = this.users.find((u) => u.openid === openid);
+    if (known || !this.anyUser || !OPENID.test(openid)) return known;
+    return mintedUser(openid);
+  }
+
+  // The same answers as over HTTP, without a round trip through this server's own port: the
+  // secret never crosses a socket, and a server on a port of 0 or behind a proxy still reaches it.
+  async accessToken(code: string): Promise<WxJson> {
+    return this.exchange({ appid: this.appId, secret: this.appSecret, code, grant_type: 'authorization_code' });
+  }
+
+  async userInfo(accessToken: string, openid: string): Promise<WxJson> {
+    return this.userinfo({ access_token: accessToken, openid });
+  }
 }
 
 const text = { type: 'string' } as const;
@@ -153,7 +181,7 @@ const strings = (...keys: string[]) => ({ type: 'object', properties: Object.fro
 
 export async function wechatSimRoutes(app: FastifyInstance, { sim }: { sim: WechatSim }) {
   if (!sim.configured) {
-    app.log.warn('demo WeChat sign-in is off: set EXPO_PUBLIC_WX_APP_ID and EXPO_PUBLIC_WX_APP_SECRET (or WX_APP_ID / WX_APP_SECRET)');
+    app.log.warn('demo WeChat sign-in is off: set WX_APP_ID and WX_APP_SECRET');
   }
 
   // The sheet may POST with the app's usual JSON Content-Type and no body; everything is in the URL.

@@ -9,7 +9,6 @@ import { useUserModelInstance } from '../../provider/user_model';
 import { CommonUtil } from '../../utils/common_util';
 import { DebugLog, describeError } from '../../utils/debug_log';
 import { AgreementPages } from '../../utils/permission_util';
-import { SpUtil } from '../../utils/sp_util';
 import { ToastUtil } from '../../utils/toast_util';
 import { push } from '../navigation';
 import { type IconName, SettingRow } from './setting_row';
@@ -52,12 +51,12 @@ export function AboutPage() {
 
   const _signOut = async () => {
     try {
-      await SpUtil.instance.remove('phone');
+      // Tells the server too, so that a copied token stops working; unreachable, it still signs out here.
+      await CommonUtil.signOut();
     } catch (error) {
       DebugLog.print(`sign-out failed: ${describeError(error)}`);
       return;
     }
-    SpUtil.instance.remove('token').catch(() => undefined);
     setUserInfo(undefined);
     model.update().catch((error: unknown) => DebugLog.print(`UserModel.update failed: ${describeError(error)}`));
     ToastUtil.showToast('退出成功');

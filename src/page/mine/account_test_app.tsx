@@ -8,7 +8,8 @@ import React from 'react';
 import type { UserModel } from '../../provider/user_model';
 import { UserModelProvider } from '../../provider/user_model';
 import { DialogHost } from '../../widgets/dialog_host';
-import { navigationRef, type RootStackParamList } from '../navigation';
+import { navigationRef, type RootStackParamList, type ScreenName } from '../navigation';
+import { ROUTES } from '../routes';
 import { AboutPage } from './about_page';
 import { HelpPage } from './help_page';
 import { MinePage } from './mine_page';
@@ -16,6 +17,9 @@ import { PolicyPage } from './policy_page';
 import { WeiXinLoginPage } from './weixin_login_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The app's own options for a screen, so that these tests see what the app shows. */
+const optionsOf = (name: ScreenName) => ROUTES.find((r) => r.name === name)?.options;
 
 function Main() {
   return (
@@ -31,7 +35,7 @@ export async function renderAccountApp(model: UserModel) {
       <NavigationContainer ref={navigationRef}>
         <Stack.Navigator initialRouteName="Main" screenOptions={{ title: '' }}>
           <Stack.Screen name="Main" component={Main} options={{ headerShown: false }} />
-          <Stack.Screen name="WeiXinLogin" component={WeiXinLoginPage} />
+          <Stack.Screen name="WeiXinLogin" component={WeiXinLoginPage} options={optionsOf('WeiXinLogin')} />
           <Stack.Screen name="Help" component={HelpPage} />
           <Stack.Screen name="About" component={AboutPage} />
           <Stack.Screen name="Policy" component={PolicyPage} />

@@ -3,6 +3,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as SecureStore from 'expo-secure-store';
 
+import {
+  closedPort,
+  demoUsers,
+  installNodeFetch,
+  requestedUrls,
+  signInDemoUser,
+  startContentServer,
+  type ContentServer,
+} from '../../../jest/content_server';
 import { AppConfig } from '../../config/app_config';
 import { UserModel } from '../../provider/user_model';
 import { captureDebugLog, type LogCapture } from '../../utils/debug_log';
@@ -21,6 +30,19 @@ jest.mock('expo-application', () => ({
 const secureMap = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 let toast: jest.SpyInstance;
 let log: LogCapture;
+let server: ContentServer;
+let net: ReturnType<typeof installNodeFetch>;
+let base: { restore(): void };
+
+beforeAll(async () => {
+  server = await startContentServer();
+  net = installNodeFetch();
+}, 90000);
+
+afterAll(async () => {
+  net?.restore();
+  await server?.stop();
+});
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -28,9 +50,12 @@ beforeEach(async () => {
   mockVersion = null;
   toast = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => undefined);
   log = captureDebugLog();
+  net.spy.mockClear();
+  base = jest.replaceProperty(AppConfig, 'serverBase', server.baseUrl);
 });
 
 afterEach(() => {
+  base.restore();
   toast.mockRestore();
   log.stop();
 });
@@ -129,8 +154,12 @@ describe('AboutPage', () => {
     expect(stackNames()).toEqual(['Main', 'About']);
   });
 
-  it('signs out: the stored profile goes, "退出成功", the row hides, and the me tab shows the signed-out header', async () => {
-    const model = await signedIn('小周');
+  it('signs out: the server revokes the token, the stored profile goes, "退出成功", the row hides, the me tab shows the signed-out header', async () => {
+    const account = await signInDemoUser(server, (await demoUsers(server))[0]!.openid);
+    await SpUtil.instance.setString('phone', account.userName);
+    await SpUtil.instance.setString('token', account.token);
+    const model = new UserModel();
+    await model.update();
     await open(model, '关于');
     await act(async () => fireEvent.press(await screen.findByRole('button', { name: '退出登录' })));
     await waitFor(() => expect(toasts()).toEqual(['退出成功']));
@@ -140,6 +169,28 @@ describe('AboutPage', () => {
     await goBack();
     expect(screen.getByText('点击登录/注册', hidden)).toBeTruthy();
     expect(model.userName).toBe('');
+
+    // The token went to "logout" in the body, and a copy of it no longer refreshes.
+    const [call] = net.spy.mock.calls.filter(([url]) => String(url).endsWith('/logout'));
+    expect(call![1]).toMatchObject({ method: 'POST', body: JSON.stringify({ token: account.token }) });
+    expect(requestedUrls(net.spy).some((u) => u.includes(account.token))).toBe(false);
+    await waitFor(async () => {
+      const refresh = await fetch(`${server.baseUrl}login?userid=${account.userName}&token=${encodeURIComponent(account.token)}`);
+      expect(await refresh.json()).toEqual({ statusCode: 401, userName: '', token: '' });
+    });
+    expect(log.writes.join('\n')).not.toContain(account.token);
+  });
+
+  it('signs out here with "退出成功" when the server cannot be reached', async () => {
+    base.restore();
+    base = jest.replaceProperty(AppConfig, 'serverBase', `http://127.0.0.1:${await closedPort()}/`);
+    const model = await signedIn('小周');
+    await open(model, '关于');
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: '退出登录' })));
+    await waitFor(() => expect(toasts()).toEqual(['退出成功']));
+    expect(await storedProfile()).toEqual(['', '']);
+    expect(model.userName).toBe('');
+    await waitFor(() => expect(log.lines()).toContain('========================请求错误==================='));
   });
 
   it('keeps everything when removing the name fails', async () => {

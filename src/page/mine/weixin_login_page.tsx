@@ -1,3 +1,4 @@
+import { Header, HeaderBackButton } from '@react-navigation/elements';
 import { useNavigation } from '@react-navigation/native';
 import * as Crypto from 'expo-crypto';
 import React from 'react';
@@ -6,7 +7,6 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppConfig } from '../../config/app_config';
 import { Gaps, TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
-import { exchangeCode, errcodeOf, userInfo } from '../../platform/wechat/open_api';
 import { wechat } from '../../platform/wechat/wechat';
 import type { WxAuthReply, WxReply, WxSubscription } from '../../platform/wechat/wechat.types';
 import { type UserModel, useUserModelInstance } from '../../provider/user_model';
@@ -19,6 +19,8 @@ import { Button } from '../../widgets/button';
 import { DialogHost } from '../../widgets/dialog_host';
 
 const SCOPE = 'snsapi_userinfo';
+
+export const SIGN_IN_FAILED = '登录失败，请重试';
 
 /** A fresh, unguessable state for each authorisation request. */
 function newState(): string {
@@ -36,14 +38,22 @@ export class _WeiXinLoginPageState {
   /** States asked with and not yet answered: a reply with any other state came from elsewhere. */
   private readonly _asked = new Set<string>();
   private _closed = false;
+  /** Sign-in requests to the content server not yet answered. */
+  private _sending = 0;
 
   constructor(
     private readonly model: UserModel,
     private readonly close: () => void,
+    private readonly onSending: (sending: boolean) => void = () => undefined,
   ) {}
 
   get closed(): boolean {
     return this._closed;
+  }
+
+  /** Whether a code is with the content server; the button ignores taps meanwhile. */
+  get sending(): boolean {
+    return this._sending > 0;
   }
 
   _initWexin(): void {
@@ -51,8 +61,17 @@ export class _WeiXinLoginPageState {
     this._pay = wechat.subscribe((reply) => void this._listenPay(reply));
   }
 
+  /**
+   * WeChat is asked only once the user has agreed to the agreements: asking first would have
+   * WeChat share the user's data before the consent.
+   */
   _login(): void {
-    ApplyPermission.privacyDialog().catch((error: unknown) => DebugLog.print(`privacyDialog failed: ${describeError(error)}`));
+    if (this.sending) return;
+    ApplyPermission.privacyDialog(() => this._authorize()).catch((error: unknown) => DebugLog.print(`privacyDialog failed: ${describeError(error)}`));
+  }
+
+  private _authorize(): void {
+    if (this._closed) return;
     const state = newState();
     this._asked.add(state);
     // Only a reply on the stream moves the screen on; a failed call shows nothing.
@@ -67,25 +86,33 @@ export class _WeiXinLoginPageState {
     this._authReply = reply;
     DebugLog.print(`_listenPay: auth: ${reply.errCode} ${reply.errStr ?? ''}`);
     if (reply.errCode !== 0) return;
+    let token: string;
     try {
-      const access = await exchangeCode(reply.code);
-      if (errcodeOf(access) !== 0) return this.stop(`access_token errcode ${String(access.errcode)}`);
-      const user = await userInfo(String(access.access_token ?? ''), String(access.openid ?? ''));
-      if (errcodeOf(user) !== 0) return this.stop(`userinfo errcode ${String(user.errcode)}`);
-      const openid = String(user.openid ?? '');
-      DebugLog.print(`用户信息openid ${openid}`);
-      DebugLog.print(`用户信息unionid ${String(user.unionid ?? '')}`);
-      const token = await SpUtil.instance.getString('token');
-      if (this._closed) return this.stop('screen closed');
-      const status = await CommonUtil.updateUserInfoStatus(this.model, openid, token);
-      // A 401 has signed the user out: handled, but no sign-in.
-      if (status === undefined || status === 401 || this._closed) return;
-      ToastUtil.showToast('登录成功!');
-      this._closed = true;
-      this.close();
+      token = await SpUtil.instance.getString('token');
     } catch (error) {
-      this.stop(describeError(error));
+      return this.stop(describeError(error));
     }
+    if (this._closed) return this.stop('screen closed');
+    this._setSending(+1);
+    // The content server exchanges the code with WeChat: the app secret never leaves it. Its
+    // failures are all caught there (undefined).
+    const status = await CommonUtil.signInWithCode(this.model, reply.code, token);
+    this._setSending(-1);
+    if (this._closed) return;
+    // A 401 has signed the user out: handled, but no sign-in.
+    if (status === undefined || status === 401) {
+      ToastUtil.showToast(SIGN_IN_FAILED);
+      return;
+    }
+    ToastUtil.showToast('登录成功!');
+    this._closed = true;
+    this.close();
+  }
+
+  private _setSending(delta: number): void {
+    const before = this.sending;
+    this._sending = Math.max(0, this._sending + delta);
+    if (this.sending !== before && !this._closed) this.onSending(this.sending);
   }
 
   private stop(why: string): void {
@@ -100,15 +127,20 @@ export class _WeiXinLoginPageState {
   }
 }
 
-/** Sign in with WeChat: one button, then WeChat, then the content server's login. */
+/**
+ * Sign in with WeChat: one button, then WeChat, then the content server's login. The screen draws
+ * its own app bar inside its dialog host, so that the consent dialog covers the bar and its back
+ * arrow as well.
+ */
 export function WeiXinLoginPage() {
   const model = useUserModelInstance();
   const navigation = useNavigation();
   const state = React.useRef<_WeiXinLoginPageState | undefined>(undefined);
+  const [sending, setSending] = React.useState(false);
 
   React.useEffect(() => {
     // This screen's own goBack removes this screen, even when another lies above it.
-    const s = new _WeiXinLoginPageState(model, () => navigation.goBack());
+    const s = new _WeiXinLoginPageState(model, () => navigation.goBack(), setSending);
     state.current = s;
     s._initWexin();
     return () => s.dispose();
@@ -116,6 +148,13 @@ export function WeiXinLoginPage() {
 
   return (
     <DialogHost>
+      <Header
+        title=""
+        headerStyle={styles.appBar}
+        headerShadowVisible={false}
+        headerTintColor={MyColor.darkGray}
+        headerLeft={({ tintColor }) => <HeaderBackButton tintColor={tintColor} displayMode="minimal" onPress={() => navigation.goBack()} />}
+      />
       <ScrollView style={styles.page} contentContainerStyle={styles.body}>
         <Text style={TextStyles.textBoldDark26}>快速登录/注册</Text>
         <View style={Gaps.vGap25} />
@@ -123,8 +162,8 @@ export function WeiXinLoginPage() {
           color={MyColor.shrinkGreen}
           disabledColor={MyColor.fourRed}
           disabledTextColor={MyColor.lightGray}
-          onPressed={() => state.current?._login()}
-          text="微信登录"
+          onPressed={sending ? undefined : () => state.current?._login()}
+          text={sending ? '正在登录…' : '微信登录'}
         />
       </ScrollView>
     </DialogHost>
@@ -132,6 +171,7 @@ export function WeiXinLoginPage() {
 }
 
 const styles = StyleSheet.create({
+  appBar: { backgroundColor: MyColor.paper },
   page: { flex: 1, backgroundColor: MyColor.paper },
   body: { paddingHorizontal: 16, paddingTop: 60 },
 });

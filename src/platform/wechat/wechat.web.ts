@@ -1,7 +1,7 @@
 // Loaded in the browser, where there is no WeChat app: a sheet in the page plays it. Its answers
 // come back on the reply stream as the SDK's would, carrying the state they were asked with; an
-// allowed one carries a code that the content server's demo-mode simulator issued and that its
-// simulated open web interface then exchanges.
+// allowed one carries a code that the content server's demo-mode simulator issued, which the
+// sign-in hands to the content server to exchange.
 import { toReply, type WeChatSdk, type WxReply } from './wechat.types';
 import { showSimSheet } from './wechat_sim_sheet';
 

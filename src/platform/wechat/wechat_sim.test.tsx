@@ -3,39 +3,29 @@ import React from 'react';
 import { View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
-import { installNodeFetch, startContentServer, type ContentServer } from '../../../jest/content_server';
+import { installNodeFetch, signInDemoUser, startContentServer, type ContentServer } from '../../../jest/content_server';
 import { AppConfig } from '../../config/app_config';
-import { exchangeCode, userInfo } from './open_api';
 import type { WxReply } from './wechat.types';
 import { wechat as web } from './wechat.web';
 
 describe('the simulated WeChat of the browser', () => {
   const APP_ID = 'wx00112233445566ff';
-  const SECRET = 'a1'.repeat(16);
   let server: ContentServer;
   let net: ReturnType<typeof installNodeFetch>;
   const restores: { restore(): void }[] = [];
 
   beforeAll(async () => {
-    process.env.WX_APP_ID = APP_ID;
-    process.env.WX_APP_SECRET = SECRET;
-    server = await startContentServer();
+    server = await startContentServer(60000, { WX_APP_ID: APP_ID });
     net = installNodeFetch();
   }, 90000);
 
   afterAll(async () => {
-    delete process.env.WX_APP_ID;
-    delete process.env.WX_APP_SECRET;
     net?.restore();
     await server?.stop();
   });
 
   beforeEach(() => {
-    restores.push(
-      jest.replaceProperty(AppConfig, 'wxApiBase', `${server.baseUrl}wechat-sim/`),
-      jest.replaceProperty(AppConfig, 'wxAppId', APP_ID),
-      jest.replaceProperty(AppConfig, 'wxAppSecret', SECRET),
-    );
+    restores.push(jest.replaceProperty(AppConfig, 'serverBase', server.baseUrl), jest.replaceProperty(AppConfig, 'wxAppId', APP_ID));
   });
   afterEach(() => restores.splice(0).forEach((r) => r.restore()));
 
@@ -62,14 +52,19 @@ describe('the simulated WeChat of the browser', () => {
     return replies[0]!;
   }
 
-  it('allow answers with the state and a code that the simulated open web interface exchanges for that user', async () => {
+  it("allow answers with the state and a code that signs in the picked user at the content server", async () => {
     const users = (await (await fetch(`${server.baseUrl}wechat-sim/users`)).json()) as { openid: string }[];
     const reply = await ask('S-allow', 1, '允许');
     expect(reply).toMatchObject({ kind: 'auth', errCode: 0, state: 'S-allow' });
-    const access = await exchangeCode((reply as { code: string }).code);
-    expect(access.openid).toBe(users[1]!.openid);
-    const user = await userInfo(String(access.access_token), String(access.openid));
-    expect(user).toMatchObject({ openid: users[1]!.openid, unionid: expect.any(String) });
+    const login = await fetch(`${server.baseUrl}login/wechat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code: (reply as { code: string }).code, token: '' }),
+    });
+    expect(login.status).toBe(200);
+    const { userName, token } = (await login.json()) as { userName: string; token: string };
+    // The same WeChat user signing in again (with that token) is the same account.
+    expect(await signInDemoUser(server, users[1]!.openid, token)).toEqual({ statusCode: 200, userName, token });
   });
 
   it('deny answers with the state, a non-zero error code and no code', async () => {

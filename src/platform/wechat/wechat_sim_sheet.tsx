@@ -25,8 +25,11 @@ export interface SimAnswer {
 export const ERR_AUTH_DENIED = -4;
 export const ERR_COMM = -1;
 
+/** The content server's simulator of WeChat, read at each call since tests point the base elsewhere. */
+const simBase = () => `${AppConfig.serverBase}wechat-sim/`;
+
 async function simJson(path: string, init?: RequestInit): Promise<unknown> {
-  const response = await fetch(`${AppConfig.wxApiBase}${path}`, { cache: 'no-store', credentials: 'omit', ...init });
+  const response = await fetch(`${simBase()}${path}`, { cache: 'no-store', credentials: 'omit', ...init });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return response.json();
 }
