@@ -73,12 +73,15 @@ function rawExchange(port: number, bytes: string | Buffer): Promise<string> {
 }
 
 test('at trace level no token, code or secret reaches the log, however a client spells or mangles the request', async (t) => {
-  const { app, logs } = await buildApp(t, { demoMode: true, logLevel: 'trace' });
+  const { app, logs } = await buildApp(t, { demoMode: true, logLevel: 'trace', loginWechatRateLimit: 1000, loginRateLimit: 1000 });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as net.AddressInfo).port;
   const { token } = await signIn(app);
   const code = await wechatCode(app);
-  const secrets = [token, code, APP_SECRET];
+  const fresh = await wechatCode(app);
+  const secrets = [token, code, fresh, APP_SECRET];
+  const post = (target: string, body: string, type = 'application/json') =>
+    `POST ${target} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
   const get = (target: string, more = '') => `GET ${target} HTTP/1.1\r\nHost: x\r\n${more}Connection: close\r\n\r\n`;
   const requests = [
     // The spellings of the measured case, each of which left the token in a line.
@@ -104,12 +107,30 @@ test('at trace level no token, code or secret reaches the log, however a client 
     get(`/login?token=${token}`, `X-Big: ${'a'.repeat(20_000)}\r\n`),
     `POST /wechat-sim/authorize?appid=${APP_ID}&openid=x HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60\r\n\r\n{"token": "${token}"`,
     `GET /login?token=${token} HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n`,
+    // The bodies of sign-in and sign-out, good and bad: the code and the token travel there now.
+    post('/login/wechat', JSON.stringify({ code: fresh, token })),
+    post('/login/wechat', JSON.stringify({ code: `${code}x`, token: `${token}x` })),
+    post('/login/wechat', `{"code": "${code}", "token": "${token}"`),
+    post('/login/wechat', JSON.stringify({ code: [code], token: { token } })),
+    post('/login/wechat', JSON.stringify({ code: `${code}\u0000`, token })),
+    post('/login/wechat', JSON.stringify({ code: code.repeat(20), token })),
+    post('/login/wechat', `code=${code}&token=${token}`, 'application/x-www-form-urlencoded'),
+    post('/login/wechat', JSON.stringify({ code, token }), 'text/plain'),
+    post('/logout', JSON.stringify({ token })),
+    post('/logout', `{"token": ${token}}`),
+    post('/logout', JSON.stringify({ token: token.repeat(10) })),
+    post(`/logout?token=${token}`, JSON.stringify({ tokens: [token] })),
   ];
   assert.equal(app.log.level, 'trace');
-  for (const r of requests) await rawExchange(port, r);
+  for (const r of requests) {
+    // A sign-in among them hands out a token of its own.
+    const reply = await rawExchange(port, r);
+    for (const m of reply.matchAll(/"token":"([^"]{20,})"/g)) secrets.push(m[1]!);
+  }
+  assert.ok(secrets.length > 3, 'the sign-in in the list went through');
   await app.close();
   assert.ok(logs.some((l) => l.includes('client error')), 'the refused bytes were logged about');
-  assert.ok(logs.filter((l) => l.includes('"level":30')).length >= requests.length - 2, 'the refused requests were logged');
+  assert.ok(logs.filter((l) => l.includes('"level":30')).length >= 20, 'the refused requests were logged (a burst of 20 an address)');
   for (const line of logs) for (const s of secrets) assert.ok(!line.includes(s), `a credential in: ${line.slice(0, 300)}`);
 });
 
