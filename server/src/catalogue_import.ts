@@ -31,7 +31,8 @@ export const CATALOGUE_TABLES = [
 /** An import that the operator has to confirm: it would take away most of what is served. */
 export class ImportRefusedError extends Error {}
 
-export type ImportPhase = 'checked' | 'writing' | 'published';
+/** 'writing': the new file's transaction begins; 'written': it is committed, and is being flushed and published. */
+export type ImportPhase = 'checked' | 'writing' | 'written' | 'published';
 
 export interface ImportOptions {
   /** Replace the catalogue even when the new one drops more than half of its videos. */
@@ -157,6 +158,7 @@ export function importManifest(dataDir: string, dir: string, mediaDir: string, o
     try {
       opts.onPhase?.('writing', summary);
       writeCatalogue(staging.db, manifest, sha256);
+      opts.onPhase?.('written', summary);
       if (!publish(dataDir, staging, opts.onlyIfNeverImported ?? false)) {
         // Another server published its catalogue first.
         staging.discard();

@@ -23,6 +23,7 @@ function importCommand(dir: string | undefined, argv: string[]): number {
       // The line a watcher of this command (or its operator) sees when the new file is begun.
       onPhase: (phase, summary) => {
         if (phase === 'writing') console.log(`writing the new catalogue (${summary.videos} videos)…`);
+        if (phase === 'written') console.log('written; publishing it…');
       },
     })!;
     console.log(`imported ${s.videos} videos, ${s.categories} categories, ${s.stars} stars and ${s.courses} courses from ${dir}`);
