@@ -33,12 +33,25 @@ async function main(): Promise<number> {
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'],
   });
   const consoleLines: string[] = [];
+  // What the content security policy refused during the journey running: each refusal fails it,
+  // so that whatever loads something new widens the policy by exactly that.
+  let violations: string[] = [];
   const watch = (page: Page) => {
-    page.on('console', (m) => consoleLines.push(m.text()));
+    page.on('console', (m) => {
+      consoleLines.push(m.text());
+      if (/Content Security Policy/.test(m.text())) violations.push(`${page.url()}: ${m.text()}`);
+    });
     page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
   };
   const newContext = async (): Promise<BrowserContext> => {
     const c = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: false });
+    await c.exposeBinding('__cspViolation', ({ frame }, text: string) => violations.push(`${frame.url()}: ${text}`));
+    await c.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { __cspViolation?: (text: string) => void }).__cspViolation;
+        report?.(`securitypolicyviolation ${e.violatedDirective} ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`);
+      }),
+    );
     c.on('page', watch);
     return c;
   };
@@ -64,8 +77,10 @@ async function main(): Promise<number> {
       },
     };
     const started = Date.now();
+    violations = [];
     try {
       await mod.default(ctx);
+      if (violations.length) throw new Error(`the content security policy refused ${violations.length} loads:\n  ${[...new Set(violations)].join('\n  ')}`);
       passed++;
       console.log(`✔ ${name} (${Date.now() - started} ms)`);
     } catch (e) {
@@ -74,6 +89,7 @@ async function main(): Promise<number> {
       await page.screenshot({ path: path.join(screenshotDir, `${name}-FAILED.png`) }).catch(() => undefined);
       const errs = consoleLines.filter((l) => l.startsWith('pageerror'));
       if (errs.length) console.log(errs.slice(-5).join('\n'));
+      if (violations.length && !String(e).includes('the content security policy refused')) console.log(`the content security policy refused:\n  ${[...new Set(violations)].slice(0, 5).join('\n  ')}`);
     } finally {
       await context.close();
     }

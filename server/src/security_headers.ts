@@ -15,17 +15,67 @@ export function inlineHashes(html: string): { styles: string[]; scripts: string[
   return { styles, scripts };
 }
 
+// The icon fonts the app uses, as @expo/vector-icons names them: its font family, and the file
+// of the web build that holds it (with the build's content hash in the name).
+const ICON_FONTS: [family: string, file: string][] = [['material', 'MaterialIcons']];
+
+function* files(dir: string): Generator<string> {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) yield* files(p);
+    else yield p;
+  }
+}
+
+/** expo-image's transition styles, read from the package so that they follow its version. */
+function expoImageStyles(): string[] {
+  try {
+    const dir = path.dirname(require.resolve('expo-image/package.json'));
+    const css = /const style = `([^`]*)`;/.exec(fs.readFileSync(path.join(dir, 'src', 'web', 'imageStyles.tsx'), 'utf8'))?.[1];
+    return css === undefined ? [] : [css];
+  } catch {
+    return [];
+  }
+}
+
+/** expo-font's rule for each icon font of the build, as it writes it into its own <style>. */
+function fontFaces(webDir: string): string[] {
+  const assets = path.join(webDir, 'assets');
+  if (!fs.existsSync(assets)) return [];
+  const out: string[] = [];
+  for (const f of files(assets)) {
+    for (const [family, name] of ICON_FONTS) {
+      if (!new RegExp(`^${name}\\.[0-9a-f]+\\.ttf$`).test(path.basename(f))) continue;
+      const uri = `/${path.relative(webDir, f).split(path.sep).join('/')}`;
+      out.push(`@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(uri)});font-display:auto}`);
+    }
+  }
+  return out;
+}
+
+/**
+ * The <style> blocks that the web app's libraries add to the page as it runs, which a policy can
+ * only allow by their hashes: the empty ones that react-native-web and the font loader fill rule
+ * by rule (which no policy checks), expo-image's transitions and expo-font's rule for each icon
+ * font. The journeys fail on any violation of the policy, so a library that adds another says so.
+ */
+function runtimeStyles(webDir: string): string[] {
+  return ['', ...expoImageStyles(), ...fontFaces(webDir)];
+}
+
 /**
  * What the web app loads, and nothing else: its bundles, fonts and pictures from this server, the
- * catalogue's JSON, pictures and videos from this server, the agreement pages in a frame, and the
- * inline blocks of its index.html by their hashes (Expo's style reset). It may be framed by no one.
+ * catalogue's JSON, pictures and videos from this server, the agreement pages in a frame, the
+ * inline blocks of its index.html (Expo's style reset) and the style blocks its libraries add, by
+ * their hashes. It may be framed by no one.
  */
-export function webAppPolicy(indexHtml: string): string {
+export function webAppPolicy(indexHtml: string, webDir?: string): string {
   const { styles, scripts } = inlineHashes(indexHtml);
+  const runtime = webDir === undefined ? [] : runtimeStyles(webDir).map(sha256);
   return [
     "default-src 'none'",
     `script-src ${["'self'", ...scripts].join(' ')}`,
-    `style-src ${["'self'", ...styles].join(' ')}`,
+    `style-src ${[...new Set(["'self'", ...styles, ...runtime])].join(' ')}`,
     "img-src 'self'",
     "media-src 'self'",
     "font-src 'self'",
@@ -44,7 +94,7 @@ function webPolicyReader(webDir: string): () => string {
   return () => {
     const st = fs.statSync(index, { throwIfNoEntry: false });
     const key = st ? `${st.ino}:${st.mtimeMs}:${st.size}` : 'none';
-    if (seen?.key !== key) seen = { key, policy: webAppPolicy(st ? fs.readFileSync(index, 'utf8') : '') };
+    if (seen?.key !== key) seen = { key, policy: webAppPolicy(st ? fs.readFileSync(index, 'utf8') : '', webDir) };
     return seen.policy;
   };
 }
@@ -58,7 +108,9 @@ export function securityHeaders(app: FastifyInstance, { webDir }: { webDir: stri
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    if (!reply.hasHeader('content-security-policy')) {
+    // A 304's headers replace those the browser kept with the page, and it carries no type to
+    // tell a page from the rest: the policy that came with the page stands.
+    if (!reply.hasHeader('content-security-policy') && reply.statusCode !== 304) {
       const type = String(reply.getHeader('content-type') ?? '');
       reply.header('content-security-policy', type.startsWith('text/html') ? webPolicy() : NO_PAGE_CSP);
     }

@@ -111,9 +111,18 @@ test('every reply says nosniff and no-referrer, and carries a policy fit for wha
   const webDir = path.join(dir, 'dist');
   writeBuild(webDir);
   fs.writeFileSync(path.join(webDir, 'index.html'), `<!doctype html><head><style id="expo-reset">${EXPO_RESET}</style></head><body><div id="root"></div><script src="/${HASHED_JS}" defer></script></body>`);
+  const font = 'assets/node_modules/@expo/vector-icons/Fonts/MaterialIcons.0123456789abcdef.ttf';
+  fs.mkdirSync(path.join(webDir, path.dirname(font)), { recursive: true });
+  fs.writeFileSync(path.join(webDir, font), 'ttf');
   const { app } = await buildWithFixture(t, { webDir, allowedOrigins: ['http://localhost:8081'] });
-  const resetHash = `'sha256-${crypto.createHash('sha256').update(EXPO_RESET).digest('base64')}'`;
-  const webApp = `default-src 'none'; script-src 'self'; style-src 'self' ${resetHash}; img-src 'self'; media-src 'self'; font-src 'self'; connect-src 'self'; frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+  const hash = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
+  const resetHash = hash(EXPO_RESET);
+  // What the libraries add as the app runs: react-native-web's empty sheets, and the font loader's rule.
+  const runtime = [hash(''), hash(`@font-face{font-family:"material";src:url("/${font}");font-display:auto}`)];
+  const styleSrc = (await app.inject('/')).headers['content-security-policy']!.toString().split('; ')[2]!;
+  assert.ok(styleSrc.startsWith(`style-src 'self' ${resetHash} `), styleSrc);
+  for (const h of runtime) assert.ok(styleSrc.includes(h), `${styleSrc} lacks ${h}`);
+  const webApp = `default-src 'none'; script-src 'self'; ${styleSrc}; img-src 'self'; media-src 'self'; font-src 'self'; connect-src 'self'; frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
   const page = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self' http://localhost:8081";
   const noPage = "default-src 'none'; frame-ancestors 'none'";
   const cases: [string, number, string][] = [
@@ -135,9 +144,14 @@ test('every reply says nosniff and no-referrer, and carries a policy fit for wha
     assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
     assert.equal(res.headers['content-security-policy'], csp, url);
   }
-  const notModified = await app.inject({ url: '/mv/?tag=a-1', headers: { 'if-none-match': (await app.inject('/mv/?tag=a-1')).headers.etag as string } });
-  assert.equal(notModified.statusCode, 304);
-  assert.equal(notModified.headers['x-content-type-options'], 'nosniff');
+  // A revalidated page keeps the policy it came with: a 304 carries none (given the policy of the
+  // replies that are no page, a reloaded web app stayed blank).
+  for (const url of ['/', '/mv/?tag=a-1']) {
+    const notModified = await app.inject({ url, headers: { 'if-none-match': (await app.inject(url)).headers.etag as string } });
+    assert.equal(notModified.statusCode, 304, url);
+    assert.equal(notModified.headers['x-content-type-options'], 'nosniff');
+    assert.equal(notModified.headers['content-security-policy'], undefined, url);
+  }
   const preflight = await app.inject({ method: 'OPTIONS', url: '/collectType/', headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' } });
   assert.equal(preflight.headers['x-content-type-options'], 'nosniff');
 
