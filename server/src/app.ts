@@ -6,6 +6,7 @@ import type { Logger } from 'pino';
 
 import { Accounts, WindowLimiter } from './accounts';
 import { Catalogue } from './catalogue';
+import { ImportLockedError } from './catalogue_files';
 import { importManifest } from './catalogue_import';
 import { loadConfig, type ServerConfig } from './config';
 import { clientErrorHandler, connectionOptions, limitConnections } from './connections';
@@ -50,6 +51,7 @@ function importDemoCatalogue(app: FastifyInstance, config: ServerConfig): void {
     const summary = importManifest(config.dataDir, config.demoDir, config.mediaDir, { onlyIfNeverImported: true });
     if (summary) app.log.info(summary, 'imported the demo catalogue');
   } catch (err) {
+    if (err instanceof ImportLockedError) return app.log.warn(`the demo catalogue is not imported now: ${err.message}`);
     if (!(err instanceof ManifestError)) throw err;
     app.log.error(`the demo catalogue could not be imported (is MEDIA_DIR the demo's media folder?): ${err.message}`);
   }

@@ -106,8 +106,9 @@ export class MediaFolder {
     this.root = path.resolve(mediaDir);
   }
 
-  async realRoot(): Promise<string> {
-    this.real ??= await fs.promises.realpath(this.root);
+  /** Found again with `fresh`: the folder may be a link that a deployment moves to a new release. */
+  async realRoot(fresh = false): Promise<string> {
+    if (fresh || this.real === undefined) this.real = await fs.promises.realpath(this.root);
     return this.real;
   }
 }
@@ -136,6 +137,7 @@ export async function sendMedia(req: FastifyRequest, reply: FastifyReply, media:
     let root: string;
     try {
       [real, root] = await Promise.all([openedPath(handle, full), media.realRoot()]);
+      if (!inside(root, real)) root = await media.realRoot(true);
     } catch (err) {
       return openFailed(req, reply, name, err as NodeJS.ErrnoException);
     }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { parseRange } from '../src/send_media';
-import { buildWithFixture, q } from './helpers';
+import { buildWithFixture, makeMedia, q, tempDir } from './helpers';
 
 const SIZE = 1000;
 
@@ -184,4 +184,19 @@ test('only a missing file is a 404; a file that cannot be opened now is a 503, l
   });
   assert.equal((await app.inject('/mv/?tag=a-1')).statusCode, 404);
   assert.ok(logs.some((l) => l.includes('media file of the catalogue is missing')));
+});
+
+test('a media folder that is a link moved to another release is followed there', async (t) => {
+  const dir = tempDir(t);
+  const release1 = makeMedia(path.join(dir, 'r1')).mediaDir;
+  const release2 = makeMedia(path.join(dir, 'r2')).mediaDir;
+  const mediaDir = path.join(dir, 'media-current');
+  fs.symlinkSync(release1, mediaDir);
+  const { app } = await buildWithFixture(t, { mediaDir });
+  assert.equal((await app.inject('/mv/?tag=a-1')).statusCode, 200);
+  fs.rmSync(mediaDir);
+  fs.symlinkSync(release2, mediaDir);
+  fs.rmSync(release1, { recursive: true });
+  assert.equal((await app.inject('/mv/?tag=a-1')).statusCode, 200);
+  assert.equal((await app.inject('/img/a-1')).statusCode, 200);
 });
