@@ -104,7 +104,7 @@ async function assemble(app: FastifyInstance, db: DB, config: ServerConfig, samp
   const metrics = new Metrics(() => [accountsFile, `${accountsFile}-wal`, ...(catalogue.currentFile ? [catalogue.currentFile] : [])]);
 
   limitConnections(app, config, sampler, () => metrics.idleCut());
-  securityHeaders(app, { webDir: config.webDir });
+  securityHeaders(app);
   await app.register(fastifyCors, {
     origin: config.allowedOrigins === '*' ? '*' : config.allowedOrigins,
     methods: ['GET', 'HEAD', 'POST'],

@@ -60,17 +60,11 @@ export function clientErrorHandler(sampler: LogSampler): ClientErrorHandler {
 export function limitConnections(app: FastifyInstance, config: Limits, sampler: LogSampler, onIdleCut: () => void): void {
   const server = app.server;
   server.maxConnections = config.maxConnections;
-  const sending = new WeakSet<Socket>();
-  app.addHook('onRequest', (req, _reply, done) => {
-    sending.add(req.raw.socket);
-    done();
-  });
-  app.addHook('onResponse', (req, _reply, done) => {
-    sending.delete(req.raw.socket);
-    done();
-  });
   server.on('timeout', (socket: Socket) => {
-    if (sending.has(socket)) {
+    // Node keeps the reply being sent on its socket; none between requests. Asked here rather
+    // than tracked with hooks at every request, which cost a few per cent of the throughput.
+    const reply = (socket as Socket & { _httpMessage?: { writableFinished?: boolean } })._httpMessage;
+    if (reply && !reply.writableFinished) {
       onIdleCut();
       sampler.info(socket.remoteAddress ?? '', `idle connection closed after ${config.idleTimeoutMs} ms with its reply unfinished: ${socket.remoteAddress ?? ''}`);
     }

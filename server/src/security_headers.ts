@@ -100,19 +100,29 @@ function webPolicyReader(webDir: string): () => string {
 }
 
 /**
- * Headers on every reply: no type sniffing, no referrer, and a content security policy. A route
- * that sets its own policy keeps it (the agreement pages); HTML without one is the web app's.
+ * Headers on every reply: no type sniffing, no referrer, and the policy of a reply that is no page.
+ * They are set as the request comes in, so that a route that answers with a page sets its own
+ * policy over it; a hook at the send of every reply cost a few per cent of the catalogue's
+ * throughput.
  */
-export function securityHeaders(app: FastifyInstance, { webDir }: { webDir: string }): void {
+export function securityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'content-security-policy': NO_PAGE_CSP });
+    done();
+  });
+}
+
+/**
+ * For the routes of the web build: its HTML gets the web app's policy. A 304 carries none, since
+ * its headers replace those the browser kept with the page and it has no type to tell a page
+ * from the rest: the policy that came with the page stands.
+ */
+export function webAppHeaders(app: FastifyInstance, webDir: string): void {
   const webPolicy = webPolicyReader(webDir);
   app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    // A 304's headers replace those the browser kept with the page, and it carries no type to
-    // tell a page from the rest: the policy that came with the page stands.
-    if (!reply.hasHeader('content-security-policy') && reply.statusCode !== 304) {
-      const type = String(reply.getHeader('content-type') ?? '');
-      reply.header('content-security-policy', type.startsWith('text/html') ? webPolicy() : NO_PAGE_CSP);
+    if (reply.getHeader('content-security-policy') === NO_PAGE_CSP) {
+      if (reply.statusCode === 304) reply.removeHeader('content-security-policy');
+      else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('content-security-policy', webPolicy());
     }
     done(null, payload);
   });

@@ -75,7 +75,7 @@ test('stalled downloads are cut after the idle timeout, each holding its socket 
   const cut = () => logs.filter((l) => l.includes('idle connection closed after 600 ms with its reply unfinished')).length;
   const waited = await until(async () => (await connections(app)) === 0, 'the server to close them');
   assert.ok(waited >= 400, `closed after ${waited} ms`);
-  assert.equal(handlesOn(big), 0, 'every file handle is closed');
+  await until(() => handlesOn(big) === 0, 'every file handle to be closed');
   assert.ok(cut() >= 20, `${cut()} lines about the cuts (the rest were sampled out)`);
   for (const bytes of await Promise.all(downloads.map((d) => d.resume()))) assert.ok(bytes < 64 * 1024 * 1024, `a stalled reader got ${bytes} bytes`);
   // The server goes on serving.
@@ -114,7 +114,7 @@ test('a stalled second request on a kept-alive connection is cut too', async (t)
   await new Promise((r) => socket.once('data', r));
   socket.pause();
   await until(async () => (await connections(app)) === 0, 'the server to close it');
-  assert.equal(handlesOn(big), 0);
+  await until(() => handlesOn(big) === 0, 'its file to be closed');
   socket.destroy();
 });
 

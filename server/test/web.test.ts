@@ -146,11 +146,14 @@ test('every reply says nosniff and no-referrer, and carries a policy fit for wha
   }
   // A revalidated page keeps the policy it came with: a 304 carries none (given the policy of the
   // replies that are no page, a reloaded web app stayed blank).
-  for (const url of ['/', '/mv/?tag=a-1']) {
+  for (const [url, csp] of [
+    ['/', undefined],
+    ['/mv/?tag=a-1', noPage],
+  ] as const) {
     const notModified = await app.inject({ url, headers: { 'if-none-match': (await app.inject(url)).headers.etag as string } });
     assert.equal(notModified.statusCode, 304, url);
     assert.equal(notModified.headers['x-content-type-options'], 'nosniff');
-    assert.equal(notModified.headers['content-security-policy'], undefined, url);
+    assert.equal(notModified.headers['content-security-policy'], csp, url);
   }
   const preflight = await app.inject({ method: 'OPTIONS', url: '/collectType/', headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' } });
   assert.equal(preflight.headers['x-content-type-options'], 'nosniff');

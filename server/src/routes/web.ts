@@ -3,6 +3,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+import { webAppHeaders } from '../security_headers';
+
 // Expo's export puts a content hash into the name of every bundle and asset ("entry-<hash>.js",
 // "icon.<hash>.png"); those never change, everything else (index.html) must be revalidated.
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
@@ -22,6 +24,7 @@ const NO_BUILD_PAGE = `<!doctype html>
  * while the server runs is served without a restart.
  */
 export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: string }) {
+  webAppHeaders(app, webDir);
   await app.register(fastifyStatic, {
     serve: false,
     index: false,
