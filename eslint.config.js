@@ -6,7 +6,7 @@ module.exports = defineConfig([
   expoConfig,
   {
     // Node programs read their environment at run time; only the app's bundle is inlined.
-    files: ['scripts/**', 'server/**', 'e2e/**', 'bench/**', 'jest/**'],
+    files: ['scripts/**', 'server/**', 'e2e/**', 'bench/**', 'jest/**', 'native/**', 'app.config.ts'],
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ensureWebBuild } from '../scripts/web_build';
 import { cores } from './lib/stats';
 
-const BENCHMARKS = ['catalogue_throughput', 'paging_cost', 'streaming', 'app_start', 'long_list', 'load', 'import_latency', 'faults'];
+const BENCHMARKS = ['catalogue_throughput', 'paging_cost', 'streaming', 'app_start', 'app_start_slow', 'app_bytes', 'app_warm', 'long_list', 'load', 'import_latency', 'faults'];
 
 function run(name: string): Promise<{ last: string; ok: boolean; seconds: number }> {
   const started = Date.now();
@@ -29,7 +29,7 @@ async function main(): Promise<number> {
   const filter = process.argv[2];
   const chosen = BENCHMARKS.filter((b) => !filter || b.includes(filter));
   // Built once here, so that no benchmark's figure includes a build.
-  if (chosen.some((b) => b === 'app_start' || b === 'long_list')) ensureWebBuild();
+  if (chosen.some((b) => b.startsWith('app_') || b === 'long_list')) ensureWebBuild();
   const results: { name: string; last: string; ok: boolean; seconds: number }[] = [];
   for (const name of chosen) {
     console.log(`\n=== ${name}`);

@@ -28,7 +28,7 @@ export default async function csp({ page, browser, baseUrl }: JourneyContext) {
     await bar.getByRole('tab', { name: tab }).click();
     await waitFor(() => page.evaluate(() => Array.from(document.images).some((i) => i.complete && i.naturalWidth > 0 && /\/img\//.test(i.src))), `pictures load on the ${tab} tab`);
   }
-  await waitFor(() => page.evaluate(() => document.fonts.check('24px material')), 'the icon font loads');
+  await waitFor(() => page.evaluate(() => document.fonts.check('24px app-icons')), 'the icon font loads');
   await bar.getByRole('tab', { name: '教程' }).click();
   await page.getByRole('button', { name: '准备', exact: true }).click();
   await page.getByTestId('course-item').first().click();

@@ -181,9 +181,10 @@ export default async function learner({ page, baseUrl, screenshot }: JourneyCont
   await showControls(page);
   await screenshot('resume');
 
-  // The app's next run: the mirror and the place are remembered, the speed is back to 1×.
+  // The app's next run (a reload opens the same video again, its link being the page's address):
+  // the mirror and the place are remembered, the speed is back to 1×.
   await page.reload();
-  await openFirstVideo(page);
+  await video(page).waitFor({ state: 'attached' });
   await page.getByTestId('resume-notice').waitFor({ state: 'visible' });
   await waitFor(() => pictureMirrored(page), 'the mirror is remembered across runs');
   await waitFor(async () => (await videoState(page)).rate === 1, 'the speed starts at 1× in a new run');

@@ -28,7 +28,7 @@ court banner_caipan.jpg 750x350 '#41295a' '#2f0743' 380
 
 for i in 1 2 3 4 5; do
   shade=$((20 + i * 12))
-  court "level_0$i.png" 360x240 "rgb($shade,$shade,$shade)" '#000000' $((60 + i * 50))
+  court "level_0$i.jpg" 360x240 "rgb($shade,$shade,$shade)" '#000000' $((60 + i * 50))
 done
 
 i=0

@@ -1,5 +1,6 @@
 // `npm test`: the app's tests (jest), the server's (node:test), the checks of the app's export and
-// of the start settings (node:test) and the browser journeys, with one summary line at the end.
+// of the start settings (node:test), the phone builds' (node:test) and the browser journeys, with
+// one summary line at the end.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -56,6 +57,17 @@ if (!only || only === 'build') {
     run('build', 'npm', ['run', '--silent', 'test:build'], (out) => ({
       passed: Number(/^ℹ pass (\d+)/m.exec(out)?.[1] ?? 0),
       failed: Number(/^ℹ fail (\d+)/m.exec(out)?.[1] ?? 0),
+    })),
+  );
+}
+if (!only || only === 'native') {
+  // The phone builds' description: the app config through Expo's CLI, and the generated native
+  // projects when .ci/run (or `npm run prebuild:check`) has made them.
+  results.push(
+    run('native', 'npm', ['run', '--silent', 'test:native'], (out) => ({
+      passed: Number(/^ℹ pass (\d+)/m.exec(out)?.[1] ?? 0),
+      // Tests cancelled by a failed set-up (no generated projects where they are required) failed.
+      failed: Number(/^ℹ fail (\d+)/m.exec(out)?.[1] ?? 0) + Number(/^ℹ cancelled (\d+)/m.exec(out)?.[1] ?? 0),
     })),
   );
 }

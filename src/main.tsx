@@ -3,15 +3,18 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyColor } from './constant/mycolor';
-import { followBrowserHistory, syncBrowserHistory } from './platform/browser_history';
+import { documentTitle, linking, settleLinkedVideo } from './page/linking';
 import { navigationRef, type RootStackParamList } from './page/navigation';
-import { pushedScreenOptions, ROUTES } from './page/routes';
+import { preloadScreens, pushedScreenOptions, ROUTES } from './page/routes';
+import { afterStart } from './platform/after_start';
+import { offlineShell } from './platform/service_worker';
+import { keepSplashScreen } from './platform/splash_screen';
 import { sharedUserModel, UserModel, UserModelProvider } from './provider/user_model';
+import { GestureRoot } from './widgets/gesture_root';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -20,12 +23,7 @@ const theme: Theme = {
   colors: { ...DefaultTheme.colors, primary: MyColor.paper, background: MyColor.paper, card: MyColor.paper },
 };
 
-const historyNavigator = {
-  isReady: () => navigationRef.isReady(),
-  canGoBack: () => navigationRef.canGoBack(),
-  goBack: () => navigationRef.goBack(),
-  depth: () => navigationRef.getRootState()?.routes.length ?? 1,
-};
+const title = { formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route) };
 
 /** Portrait up and upside down; the request is not waited for and a refusal changes nothing. */
 export function lockPortrait(): void {
@@ -36,16 +34,28 @@ export function lockPortrait(): void {
   }).catch(() => undefined);
 }
 
+/**
+ * Once the first screen is drawn and its loads are done: the code of the screens loaded on first
+ * use, so that a first tap does not wait for it, then the offline shell.
+ */
+function startBackgroundLoads(): void {
+  afterStart(() => {
+    preloadScreens().then(() => offlineShell.register(), () => undefined);
+  });
+}
+
 /** The root view. Its orientation request is made once, when it is first constructed. */
 export function MyApp() {
   React.useState(lockPortrait);
+  React.useEffect(startBackgroundLoads, []);
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
-      documentTitle={{ enabled: false }}
-      onReady={() => followBrowserHistory(historyNavigator)}
-      onStateChange={(state) => syncBrowserHistory(state?.routes.length ?? 1)}
+      linking={linking}
+      documentTitle={title}
+      onReady={() => settleLinkedVideo(navigationRef)}
+      onStateChange={() => settleLinkedVideo(navigationRef)}
     >
       <StatusBar style="dark" />
       <Stack.Navigator initialRouteName="Main" screenOptions={pushedScreenOptions}>
@@ -60,7 +70,7 @@ export function MyApp() {
 /** The shared user state above the root view. */
 export function AppRoot({ model }: { model?: UserModel }) {
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <RootSiblingParent>
           <UserModelProvider model={model ?? sharedUserModel()}>
@@ -68,11 +78,12 @@ export function AppRoot({ model }: { model?: UserModel }) {
           </UserModelProvider>
         </RootSiblingParent>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
 /** Process entry: the UI toolkit binds itself when the root component is registered. */
 export function main(): React.ComponentType {
+  keepSplashScreen();
   return AppRoot;
 }

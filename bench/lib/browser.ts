@@ -3,12 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { findChromium, PHONE } from '../../e2e/harness';
-import { ensureWebBuild, webDir } from '../../scripts/web_build';
+import { ensureWebBuild, exportWeb, webDir } from '../../scripts/web_build';
 import { repoRoot } from './catalogue';
 
 export const blankAppDir = path.join(repoRoot, 'bench', 'blank_app');
@@ -37,17 +36,37 @@ export function phoneContext(browser: Browser, origin: string): Promise<BrowserC
 }
 
 /**
- * Builds the blank baseline app with the same command as our web build, into `outDir` (a temp
- * folder: it takes seconds, and nothing built lands in the repo for the linter to read).
+ * Builds the blank baseline app exactly as our web build is made (the export, then its compressed
+ * copies), into `outDir` (a temp folder: it takes seconds, and nothing built lands in the repo for
+ * the linter to read).
  */
 export function buildBlankApp(outDir: string): string {
   console.log('building the blank baseline app (expo export --platform web)…');
+  exportWeb(blankAppDir, outDir, 'ignore');
+  return outDir;
+}
+
+/**
+ * The last build before the web app was delivered compressed and split, made from that commit's
+ * sources with today's packages, and left as it was then: one bundle, no compressed copies. It is
+ * what "today's build served as today" means for the bytes benchmark.
+ */
+export const RAW_BASELINE_COMMIT = '441e8856f82fb1769839a8114d724eb8266ab902';
+
+export function buildRawBaseline(root: string): string {
+  console.log(`building the web app as of ${RAW_BASELINE_COMMIT.slice(0, 7)} (expo export --platform web)…`);
+  const src = path.join(root, 'baseline-src');
+  fs.mkdirSync(src, { recursive: true });
+  const archive = spawnSync('sh', ['-c', `git -C "${repoRoot}" archive ${RAW_BASELINE_COMMIT} | tar -x -C "${src}"`], { stdio: 'inherit' });
+  if (archive.status !== 0) throw new Error(`git archive ${RAW_BASELINE_COMMIT} failed`);
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(src, 'node_modules'), 'dir');
+  const outDir = path.join(root, 'baseline-dist');
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    cwd: blankAppDir,
+    cwd: src,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });
-  if (r.status !== 0) throw new Error(`blank app build failed (exit ${r.status})`);
+  if (r.status !== 0) throw new Error(`baseline build failed (exit ${r.status})`);
   return outDir;
 }
 
@@ -61,16 +80,16 @@ export function snapshotWebBuild(outDir: string): string {
   return outDir;
 }
 
-/** Gzip size of the scripts and styles a web build loads at start. */
-export function gzipBundleBytes(dist: string): number {
+/**
+ * Bytes of the scripts and styles that a web build's index.html loads at start, as the server
+ * sends them to a browser that takes brotli (the .br copy where the build has one).
+ */
+export function startupScriptBytes(dist: string): number {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   let total = 0;
-  const walk = (dir: string) => {
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (/\.(js|css)$/.test(e.name)) total += zlib.gzipSync(fs.readFileSync(p)).length;
-    }
-  };
-  walk(path.join(dist, '_expo'));
+  for (const m of html.matchAll(/(?:src|href)="\/(_expo\/[^"]+\.(?:js|css))"/g)) {
+    const file = path.join(dist, m[1]!);
+    total += fs.statSync(fs.existsSync(`${file}.br`) ? `${file}.br` : file).size;
+  }
   return total;
 }

@@ -41,3 +41,20 @@ test('no bundle of any platform holds the server secret, while the app id inline
     for (const needle of needles) assert.ok(!bytes.includes(needle), `${path.relative(dir, f)} holds ${needle === secret ? 'the secret' : needle}`);
   }
 });
+
+// The browser's WeChat simulator (its sheet, its server routes) is web-only: a phone build must
+// not carry it, or a phone could be signed in by it.
+test('no Android or iOS bundle carries the browser\'s WeChat simulator, while the sign-in screen\'s own text shows up in each', () => {
+  const dir = ensureExport(ALL_PLATFORMS);
+  // Hermes keeps ASCII strings as they are and the others as UTF-16; search both ways.
+  const holds = (bytes: Buffer, text: string) => bytes.includes(Buffer.from(text, 'utf8')) || bytes.includes(Buffer.from(text, 'utf16le'));
+  for (const platform of ['android', 'ios']) {
+    const bundles = [...files(path.join(dir, '_expo', 'static', 'js', platform))];
+    assert.ok(bundles.length > 0, `no ${platform} bundle in the export`);
+    const bytes = Buffer.concat(bundles.map((f) => readFileSync(f)));
+    assert.ok(holds(bytes, '微信登录'), `the sign-in screen is in no ${platform} bundle, so the search proves nothing there`);
+    for (const marker of ['模拟微信授权', '无法连接模拟微信', 'wechat-sim']) {
+      assert.ok(!holds(bytes, marker), `the ${platform} bundle holds "${marker}"`);
+    }
+  }
+});

@@ -15,6 +15,14 @@ export interface StarItem {
   name: string;
   tag: string;
 }
+/** One video and where it belongs: its category, the first course part listing it, its stars. */
+export interface VideoInfo {
+  tag: string;
+  title: string;
+  category: string | null;
+  course: { key: string; title: string; part: string } | null;
+  stars: StarItem[];
+}
 
 // How stale a reply may be after an import by another process: the catalogue's pointer file is
 // looked at this often, at most; a stat costs a few microseconds.
@@ -56,6 +64,10 @@ class Statements {
   readonly starPageRows;
   readonly imageRow;
   readonly videoRow;
+  readonly videoByTag;
+  readonly videoCategory;
+  readonly videoCourse;
+  readonly videoStars;
 
   constructor(db: DB) {
     this.categoryNames = db.prepare('SELECT name FROM categories ORDER BY pos').pluck();
@@ -82,6 +94,22 @@ class Statements {
       ORDER BY sv.pos LIMIT ?`);
     this.imageRow = db.prepare('SELECT file FROM images WHERE tag = ?').pluck();
     this.videoRow = db.prepare('SELECT file FROM videos WHERE tag = ?').pluck();
+    this.videoByTag = db.prepare('SELECT id, title FROM videos WHERE tag = ?');
+    this.videoCategory = db
+      .prepare('SELECT c.name FROM category_videos cv JOIN categories c ON c.id = cv.category_id WHERE cv.video_id = ? ORDER BY c.pos LIMIT 1')
+      .pluck();
+    // Courses in catalogue order (ids follow the manifest), then parts and items in course order.
+    this.videoCourse = db.prepare(`
+      SELECT c.key AS key, c.title AS title, p.heading AS part
+      FROM course_items i
+      JOIN courses c ON c.id = i.course_id
+      JOIN course_parts p ON p.course_id = i.course_id AND p.pos = i.part_pos
+      WHERE i.video_id = ?
+      ORDER BY c.id, i.part_pos, i.pos LIMIT 1`);
+    this.videoStars = db.prepare(`
+      SELECT s.name AS name, s.tag AS tag FROM stars s
+      WHERE s.id IN (SELECT star_id FROM star_videos WHERE video_id = ?)
+      ORDER BY s.pos`);
   }
 }
 
@@ -199,6 +227,23 @@ export class Catalogue {
       return JSON.stringify(page);
     });
     return json ?? miss!;
+  }
+
+  /** The reply of "video/": undefined for an unknown video. */
+  videoInfoJson(tag: string): string | undefined {
+    return this.cached(`video\u0000${tag}`, () => {
+      const info = this.videoInfo(tag);
+      return info && JSON.stringify(info);
+    });
+  }
+
+  videoInfo(tag: string): VideoInfo | undefined {
+    const q = this.q;
+    const video = q.videoByTag.get(tag) as { id: number; title: string } | undefined;
+    if (video === undefined) return undefined;
+    const category = (q.videoCategory.get(video.id) as string | undefined) ?? null;
+    const course = (q.videoCourse.get(video.id) as VideoInfo['course'] | undefined) ?? null;
+    return { tag, title: video.title, category, course, stars: q.videoStars.all(video.id) as StarItem[] };
   }
 
   categories(): string[] {

@@ -6,6 +6,13 @@ import type { FastifyInstance } from 'fastify';
 /** Replies that are no page (JSON, pictures, videos, errors) may load nothing and be framed nowhere. */
 export const NO_PAGE_CSP = "default-src 'none'; frame-ancestors 'none'";
 
+/**
+ * The web app's service worker runs under the policy of its own script: it fetches the app shell,
+ * the pictures and whatever else the page asks for from this server, and nothing else.
+ */
+export const SERVICE_WORKER_CSP = "default-src 'none'; connect-src 'self'";
+export const SERVICE_WORKER_FILE = 'sw.js';
+
 const sha256 = (text: string) => `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /** The hashes of the inline <style> and <script> blocks of a page, each list in page order. */
@@ -15,9 +22,9 @@ export function inlineHashes(html: string): { styles: string[]; scripts: string[
   return { styles, scripts };
 }
 
-// The icon fonts the app uses, as @expo/vector-icons names them: its font family, and the file
-// of the web build that holds it (with the build's content hash in the name).
-const ICON_FONTS: [family: string, file: string][] = [['material', 'MaterialIcons']];
+// The icon fonts the web app loads (src/widgets/icon.web.tsx): the font family it gives
+// @expo/vector-icons, and the name of the build's file (which also holds the content hash).
+const ICON_FONTS: [family: string, file: string][] = [['app-icons', 'app_icons']];
 
 function* files(dir: string): Generator<string> {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -64,10 +71,10 @@ function runtimeStyles(webDir: string): string[] {
 }
 
 /**
- * What the web app loads, and nothing else: its bundles, fonts and pictures from this server, the
- * catalogue's JSON, pictures and videos from this server, the agreement pages in a frame, the
- * inline blocks of its index.html (Expo's style reset) and the style blocks its libraries add, by
- * their hashes. It may be framed by no one.
+ * What the web app loads, and nothing else: its bundles, fonts, pictures, manifest and service
+ * worker from this server, the catalogue's JSON, pictures and videos from this server, the
+ * agreement pages in a frame, the inline blocks of its index.html (the style reset and the
+ * splash) and the style blocks its libraries add, by their hashes. It may be framed by no one.
  */
 export function webAppPolicy(indexHtml: string, webDir?: string): string {
   const { styles, scripts } = inlineHashes(indexHtml);
@@ -80,6 +87,8 @@ export function webAppPolicy(indexHtml: string, webDir?: string): string {
     "media-src 'self'",
     "font-src 'self'",
     "connect-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
     "frame-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -113,16 +122,18 @@ export function securityHeaders(app: FastifyInstance): void {
 }
 
 /**
- * For the routes of the web build: its HTML gets the web app's policy. A 304 carries none, since
+ * For the routes of the web build: its HTML gets the web app's policy, its service worker its own.
+ * A 304 carries none, since
  * its headers replace those the browser kept with the page and it has no type to tell a page
  * from the rest: the policy that came with the page stands.
  */
 export function webAppHeaders(app: FastifyInstance, webDir: string): void {
   const webPolicy = webPolicyReader(webDir);
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (reply.getHeader('content-security-policy') === NO_PAGE_CSP) {
       if (reply.statusCode === 304) reply.removeHeader('content-security-policy');
       else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('content-security-policy', webPolicy());
+      else if ((req.params as Record<string, string>)['*'] === SERVICE_WORKER_FILE && reply.statusCode === 200) reply.header('content-security-policy', SERVICE_WORKER_CSP);
     }
     done(null, payload);
   });

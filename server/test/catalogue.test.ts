@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { buildApp, buildWithFixture, ODD_CATEGORY, ODD_STAR, ODD_VIDEO, q } from './helpers';
+import zlib from 'node:zlib';
+import { buildApp, buildWithFixture, makeMedia, ODD_CATEGORY, ODD_STAR, ODD_VIDEO, q, tempDir, writeManifest } from './helpers';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const tags = (body: string) => (JSON.parse(body) as { tag: string }[]).map((v) => v.tag);
@@ -153,4 +154,80 @@ test('outside demo mode a new data folder starts with an empty catalogue', async
   assert.deepEqual((await app.inject('/collectType/')).json(), []);
   assert.deepEqual((await app.inject('/star/')).json(), []);
   assert.deepEqual((await app.inject('/course/?tag=jieqiu')).json(), []);
+});
+
+test('"video/" says where a video belongs: its category, the first course part listing it, its stars', async (t) => {
+  const { app } = await buildWithFixture(t);
+  const cases: [string, unknown][] = [
+    ['a-0', { tag: 'a-0', title: 'A 第0个', category: 'A', course: { key: 'k1', title: 'course one', part: '第三章' }, stars: [{ name: '洛川·韦恩斯', tag: '洛川' }] }],
+    ['lesson-1', { tag: 'lesson-1', title: '第一课 原名', category: null, course: { key: 'k1', title: 'course one', part: '第一章' }, stars: [] }],
+    [
+      ODD_VIDEO,
+      {
+        tag: ODD_VIDEO,
+        title: '奇怪的标签',
+        category: ODD_CATEGORY,
+        course: { key: '课程 &=#', title: '课程 &=#', part: '唯一' },
+        stars: [{ name: '洛川·韦恩斯', tag: '洛川' }, { name: '白石·凯', tag: ODD_STAR }],
+      },
+    ],
+    ['webm', { tag: 'webm', title: 'webm', category: 'B', course: null, stars: [] }],
+  ];
+  for (const [tag, expected] of cases) {
+    for (const url of [`/video/?tag=${q(tag)}`, `/video?tag=${q(tag)}`]) {
+      const res = await app.inject(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['content-type'], JSON_TYPE, url);
+      assert.deepEqual(res.json(), expected, url);
+    }
+  }
+  for (const [url, status, error] of [
+    ['/video/?tag=nope', 404, 'unknown video'],
+    ['/video/', 400, 'missing query parameter "tag"'],
+    ['/video/?tag=', 400, 'query parameter "tag" is empty'],
+    ['/video/?tag=a&tag=b', 400, 'query parameter "tag" must be given once, as a text'],
+  ] as const) {
+    const res = await app.inject(url);
+    assert.equal(res.statusCode, status, url);
+    assert.deepEqual(res.json(), { error }, url);
+  }
+});
+
+test('catalogue replies over 1 KiB go out compressed when the client takes it, once per reply, and small ones never', async (t) => {
+  const dir = tempDir(t);
+  const media = makeMedia(dir);
+  const videos = Array.from({ length: 60 }, (_, i) => ({ tag: `long-${i}`, title: `一个相当长的集锦标题 第${i}个`, file: 'v/clip.mp4', category: '长' }));
+  const demoDir = writeManifest(dir, { categories: ['长'], stars: [], videos, courses: [] });
+  const { app } = await buildApp(t, { demoDir, mediaDir: media.mediaDir, demoMode: true, pageSize: 50 });
+  const big = '/collect/?tag=%E9%95%BF&num=0';
+  const plain = await app.inject(big);
+  assert.ok(plain.rawPayload.length > 1024, `a big reply: ${plain.rawPayload.length} bytes`);
+  assert.equal(plain.headers['content-encoding'], undefined);
+  assert.equal(plain.headers.vary, 'Accept-Encoding');
+
+  const cases: [string, string | undefined][] = [
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['*', 'br'],
+    ['identity', undefined],
+  ];
+  const brotli = t.mock.method(zlib, 'brotliCompressSync');
+  const gzip = t.mock.method(zlib, 'gzipSync');
+  for (const [accept, coding] of cases) {
+    for (let round = 0; round < 2; round++) {
+      const res = await app.inject({ url: big, headers: { 'accept-encoding': accept } });
+      assert.equal(res.headers['content-encoding'], coding, accept);
+      assert.equal(res.headers.vary, 'Accept-Encoding', accept);
+      assert.equal(res.headers['content-type'], JSON_TYPE, accept);
+      const body = coding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : coding === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
+      assert.deepEqual(body, plain.rawPayload, accept);
+      if (coding) assert.ok(res.rawPayload.length < plain.rawPayload.length / 3, `${accept}: ${res.rawPayload.length} bytes`);
+    }
+  }
+  assert.deepEqual([brotli.mock.callCount(), gzip.mock.callCount()], [1, 1], 'each coding made once for the reply');
+  const small = await app.inject({ url: '/collectType/', headers: { 'accept-encoding': 'br, gzip' } });
+  assert.equal(small.headers['content-encoding'], undefined);
+  assert.deepEqual(small.json(), ['长']);
 });

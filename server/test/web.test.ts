@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
+import zlib from 'node:zlib';
+import { compressBuild } from '../../scripts/web_build';
 import { buildApp, buildWithFixture, tempDir } from './helpers';
 
 const HASHED_JS = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
@@ -35,7 +37,7 @@ test('without a web build "/" says how to make one', async (t) => {
   assert.match(res.body, /npm run build:web/);
 });
 
-test('the web build is served at "/" with caching fit for hashed assets, and no SPA fallback', async (t) => {
+test('the web build is served at "/" with caching fit for hashed assets', async (t) => {
   const webDir = path.join(tempDir(t), 'dist');
   const { app } = await buildApp(t, { webDir });
   assert.match((await app.inject('/')).body, /npm run build:web/);
@@ -47,6 +49,7 @@ test('the web build is served at "/" with caching fit for hashed assets, and no 
     ['/favicon.ico', 200, 'no-cache'],
     ['/.env', 404, undefined],
     ['/missing.js', 404, undefined],
+    // Not a page the browser opens (no Accept: text/html): a 404 like any other path.
     ['/series/some/screen', 404, undefined],
   ];
   for (const [url, status, cache] of cases) {
@@ -65,6 +68,90 @@ test('the web build is served at "/" with caching fit for hashed assets, and no 
     assert.match(reply, /^HTTP\/1\.1 4\d\d/, target);
     assert.ok(!reply.includes('"devDependencies"'), target);
   }
+});
+
+const BROWSER = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
+
+test('a page the browser opens at any path that is not the server\'s gets the app; the server\'s own routes answer as ever', async (t) => {
+  const webDir = path.join(tempDir(t), 'dist');
+  const { app } = await buildWithFixture(t, { webDir });
+  writeBuild(webDir);
+  const page = (url: string, accept = BROWSER, method: 'GET' | 'HEAD' = 'GET') => app.inject({ method, url, headers: { accept } });
+
+  for (const url of ['/play/%E5%8D%81%E4%BD%B3%E7%90%83-01', '/study/jingxuan1', '/policy/privacy', '/about', '/stars/star', '/nowhere/at/all', '/.env', '/missing.js', '/_expo/static/js/web/gone-0123456789abcdef0123.js']) {
+    const res = await page(url);
+    assert.equal(res.statusCode, 200, url);
+    assert.match(res.headers['content-type'] as string, /^text\/html/, url);
+    assert.equal(res.headers['cache-control'], 'no-cache', url);
+    assert.match(res.body, /<title>app<\/title>/, url);
+  }
+  assert.equal((await page('/about', BROWSER, 'HEAD')).statusCode, 200);
+
+  // The server's routes, asked by a browser tab, still answer for themselves.
+  const own: [string, number, RegExp][] = [
+    ['/star/', 200, /^application\/json/],
+    ['/collect/?tag=A&num=0', 200, /^application\/json/],
+    ['/collect/?tag=A', 400, /^application\/json/],
+    ['/img/no-such-picture', 404, /^application\/json/],
+    ['/privacy', 200, /^text\/html/],
+    [`/${HASHED_JS}`, 200, /^application\/javascript/],
+    ['/favicon.ico', 200, /^image\//],
+  ];
+  for (const [url, status, type] of own) {
+    const res = await page(url);
+    assert.equal(res.statusCode, status, url);
+    assert.match(res.headers['content-type'] as string, type, url);
+    assert.ok(!res.body.includes('<title>app</title>'), url);
+  }
+  // A script or a picture that is missing stays missing.
+  for (const accept of ['*/*', 'image/avif,image/webp,*/*', 'application/json']) assert.equal((await page('/missing.js', accept)).statusCode, 404, accept);
+  assert.equal((await app.inject({ method: 'POST', url: '/play/x', headers: { accept: BROWSER } })).statusCode, 404);
+});
+
+test('the build\'s text files go out in their brotli or gzip copy as the client takes them, each with its own ETag', async (t) => {
+  const webDir = path.join(tempDir(t), 'dist');
+  const { app } = await buildApp(t, { webDir });
+  writeBuild(webDir);
+  const js = `console.log(${JSON.stringify('篮球'.repeat(2000))});`;
+  fs.writeFileSync(path.join(webDir, HASHED_JS), js);
+  fs.writeFileSync(path.join(webDir, 'index.html'), `<!doctype html><title>app</title>${'<p>篮球课堂</p>'.repeat(200)}`);
+  fs.writeFileSync(path.join(webDir, 'photo.jpg'), Buffer.alloc(4000, 7));
+  fs.writeFileSync(path.join(webDir, 'tiny.json'), '{}');
+  compressBuild(webDir);
+  assert.ok(fs.existsSync(path.join(webDir, `${HASHED_JS}.br`)) && fs.existsSync(path.join(webDir, `${HASHED_JS}.gz`)));
+  assert.ok(!fs.existsSync(path.join(webDir, 'photo.jpg.br')), 'pictures are sent as they are');
+  assert.ok(!fs.existsSync(path.join(webDir, 'tiny.json.br')) && !fs.existsSync(path.join(webDir, 'tiny.json.gz')), 'no copy that is not smaller');
+
+  const decode = (coding: string | undefined, body: Buffer) =>
+    coding === 'br' ? zlib.brotliDecompressSync(body) : coding === 'gzip' ? zlib.gunzipSync(body) : body;
+  const etags = new Set<string>();
+  for (const [accept, coding] of [
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['deflate', undefined],
+    [undefined, undefined],
+  ] as const) {
+    for (const [url, original, cache] of [
+      [`/${HASHED_JS}`, js, 'public, max-age=31536000, immutable'],
+      ['/', fs.readFileSync(path.join(webDir, 'index.html'), 'utf8'), 'no-cache'],
+    ] as const) {
+      const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+      assert.equal(res.statusCode, 200, `${url} ${accept}`);
+      assert.equal(res.headers['content-encoding'], coding, `${url} ${accept}`);
+      assert.equal(res.headers.vary, 'Accept-Encoding', `${url} ${accept}`);
+      assert.equal(res.headers['cache-control'], cache, `${url} ${accept}`);
+      assert.match(res.headers['content-type'] as string, url === '/' ? /^text\/html/ : /^application\/javascript/);
+      assert.equal(decode(coding, res.rawPayload).toString('utf8'), original, `${url} ${accept}`);
+      if (url !== '/') etags.add(String(res.headers.etag));
+      // A revalidation with the ETag it was given answers 304.
+      const again = await app.inject({ url, headers: { ...(accept ? { 'accept-encoding': accept } : {}), 'if-none-match': String(res.headers.etag) } });
+      assert.equal(again.statusCode, 304, `${url} ${accept} revalidated`);
+    }
+  }
+  assert.equal(etags.size, 3, 'brotli, gzip and the file itself are three representations');
+  const jpg = await app.inject({ url: '/photo.jpg', headers: { 'accept-encoding': 'br, gzip' } });
+  assert.equal(jpg.headers['content-encoding'], undefined);
+  assert.equal(jpg.rawPayload.length, 4000);
 });
 
 test('the agreement pages are Chinese HTML without any script', async (t) => {
@@ -111,23 +198,27 @@ test('every reply says nosniff and no-referrer, and carries a policy fit for wha
   const webDir = path.join(dir, 'dist');
   writeBuild(webDir);
   fs.writeFileSync(path.join(webDir, 'index.html'), `<!doctype html><head><style id="expo-reset">${EXPO_RESET}</style></head><body><div id="root"></div><script src="/${HASHED_JS}" defer></script></body>`);
-  const font = 'assets/node_modules/@expo/vector-icons/Fonts/MaterialIcons.0123456789abcdef.ttf';
+  const font = 'assets/assets/fonts/app_icons.0123456789abcdef.ttf';
   fs.mkdirSync(path.join(webDir, path.dirname(font)), { recursive: true });
   fs.writeFileSync(path.join(webDir, font), 'ttf');
+  fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   const { app } = await buildWithFixture(t, { webDir, allowedOrigins: ['http://localhost:8081'] });
   const hash = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
   const resetHash = hash(EXPO_RESET);
   // What the libraries add as the app runs: react-native-web's empty sheets, and the font loader's rule.
-  const runtime = [hash(''), hash(`@font-face{font-family:"material";src:url("/${font}");font-display:auto}`)];
+  const runtime = [hash(''), hash(`@font-face{font-family:"app-icons";src:url("/${font}");font-display:auto}`)];
   const styleSrc = (await app.inject('/')).headers['content-security-policy']!.toString().split('; ')[2]!;
   assert.ok(styleSrc.startsWith(`style-src 'self' ${resetHash} `), styleSrc);
   for (const h of runtime) assert.ok(styleSrc.includes(h), `${styleSrc} lacks ${h}`);
-  const webApp = `default-src 'none'; script-src 'self'; ${styleSrc}; img-src 'self'; media-src 'self'; font-src 'self'; connect-src 'self'; frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+  const webApp = `default-src 'none'; script-src 'self'; ${styleSrc}; img-src 'self'; media-src 'self'; font-src 'self'; connect-src 'self'; manifest-src 'self'; worker-src 'self'; frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
   const page = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self' http://localhost:8081";
   const noPage = "default-src 'none'; frame-ancestors 'none'";
   const cases: [string, number, string][] = [
     ['/', 200, webApp],
     [`/${HASHED_JS}`, 200, noPage],
+    // The service worker runs under its own script's policy: it fetches from this server only.
+    ['/sw.js', 200, "default-src 'none'; connect-src 'self'"],
+    ['/screens/that/the/app/answers', 200, webApp],
     ['/collectType/', 200, noPage],
     ['/collect/?tag=A&num=-1', 400, noPage],
     ['/nope.js', 404, noPage],
@@ -138,7 +229,8 @@ test('every reply says nosniff and no-referrer, and carries a policy fit for wha
     ['/privacy', 200, page],
   ];
   for (const [url, status, csp] of cases) {
-    const res = await app.inject(url);
+    // A browser opening a page asks for HTML; the app answers its own paths.
+    const res = await app.inject({ url, headers: { accept: url.startsWith('/screens/') ? 'text/html' : '*/*' } });
     assert.equal(res.statusCode, status, url);
     assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
     assert.equal(res.headers['referrer-policy'], 'no-referrer', url);

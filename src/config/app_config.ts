@@ -21,6 +21,8 @@ export class AppConfig {
   static readonly serverBase: string = serverBase;
   /** The WeChat application identifier; public, it names the app to the WeChat SDK. */
   static readonly wxAppId: string = process.env.EXPO_PUBLIC_WX_APP_ID ?? '';
+  /** The universal link registered on WeChat's open platform; "" where none is (iOS needs one). */
+  static readonly wxUniversalLink: string = process.env.EXPO_PUBLIC_WX_UNIVERSAL_LINK ?? '';
   static readonly umengAppKey: string = process.env.EXPO_PUBLIC_UMENG_APP_KEY ?? '';
   static readonly umengChannel: string = process.env.EXPO_PUBLIC_UMENG_CHANNEL || 'umeng';
   static readonly serviceQq: string = process.env.EXPO_PUBLIC_SERVICE_QQ || '800012345';

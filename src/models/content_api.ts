@@ -31,6 +31,9 @@ export const ContentApi = {
   /** A video's cover or a star's portrait. */
   image: (tag: string): string => `${base()}img/${q(tag)}`,
 
+  /** One video's title and where it belongs (its category, or its course and part, and stars). */
+  videoInfo: (tag: string): string => `${base()}video/?tag=${q(tag)}`,
+
   /** The stream of a `Course.tag` or `Video.tag`, for the player. */
   videoStream: (tag: string): string => `${base()}mv/?tag=${q(tag)}`,
 

@@ -30,6 +30,22 @@ export function requireString(o: JsonObject, key: string, what: string): string 
   return v;
 }
 
+/** A text or null; absent counts as neither. */
+export function requireStringOrNull(o: JsonObject, key: string, what: string): string | null {
+  const v = own(o, key);
+  if (v === null) return null;
+  if (typeof v !== 'string') throw new ReplyRejected(`${what}: "${key}" is neither a text nor null`);
+  return v;
+}
+
+/** An object or null; absent counts as neither. */
+export function requireObjectOrNull(o: JsonObject, key: string, what: string): JsonObject | null {
+  const v = own(o, key);
+  if (v === null) return null;
+  if (!isJsonObject(v)) throw new ReplyRejected(`${what}: "${key}" is neither an object nor null`);
+  return v;
+}
+
 export function requireInteger(o: JsonObject, key: string, what: string): number {
   const v = own(o, key);
   if (typeof v !== 'number' || !Number.isInteger(v)) throw new ReplyRejected(`${what}: "${key}" is not an integer`);

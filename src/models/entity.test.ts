@@ -15,6 +15,7 @@ import {
   decodeCategoriesReply,
   decodeCoursesReply,
   decodeStarsReply,
+  decodeVideoInfoReply,
   decodeVideosReply,
   ReplyRejected,
 } from './entity';
@@ -27,7 +28,10 @@ const decoders = {
   videos: decodeVideosReply,
   stars: decodeStarsReply,
   login: (body: unknown) => UserInfoEntity.fromJson(body),
+  videoInfo: decodeVideoInfoReply,
 } as const;
+
+const lesson = { tag: 'coachli-2-1', title: '第1课', category: null, course: { key: 'coachli', title: '李教练', part: '双球训练' }, stars: [] };
 
 describe('reply decoders', () => {
   it('decode in order and ignore other keys', () => {
@@ -44,6 +48,9 @@ describe('reply decoders', () => {
     expect(decodeCategoriesReply(['十佳球', '十佳球', '扣篮'])).toEqual(['十佳球', '十佳球', '扣篮']);
     expect(decodeVideosReply([{ title: 't', tag: 'v' }])).toEqual([{ title: 't', tag: 'v' }]);
     expect(decodeStarsReply([{ name: '洛川·韦恩斯', tag: '洛川', age: 3 }])).toEqual([{ name: '洛川·韦恩斯', tag: '洛川' }]);
+    expect(decodeVideoInfoReply({ ...lesson, extra: 1, course: { ...lesson.course, pos: 2 } })).toEqual(lesson);
+    const clip = { tag: '十佳球-01', title: 't', category: '十佳球', course: null, stars: [{ name: '洛川·韦恩斯', tag: '洛川' }] };
+    expect(decodeVideoInfoReply(clip)).toEqual(clip);
     expect(UserInfoEntity.fromJson({ statusCode: 401, userName: '', token: '', x: null }).userInfo).toEqual({
       statusCode: 401,
       userName: '',
@@ -69,6 +76,14 @@ describe('reply decoders', () => {
     ['login', { statusCode: 200, userName: 'n', token: null }],
     ['login', [{ statusCode: 200, userName: 'n', token: 't' }]],
     ['login', ''],
+    ['videoInfo', [lesson]],
+    ['videoInfo', { ...lesson, category: undefined }],
+    ['videoInfo', { ...lesson, category: 3 }],
+    ['videoInfo', { ...lesson, course: 'coachli' }],
+    ['videoInfo', { ...lesson, course: { key: 'coachli', title: '李教练' } }],
+    ['videoInfo', { ...lesson, stars: [{ name: 'n' }] }],
+    ['videoInfo', { ...lesson, stars: null }],
+    ['videoInfo', { tag: 'coachli-2-1', category: null, course: null, stars: [] }],
   ])('%s rejects %j whole', (kind, body) => {
     expect(() => decoders[kind](body)).toThrow(ReplyRejected);
   });
@@ -223,5 +238,10 @@ describe('against the content server', () => {
 
     const star = stars[0];
     expect(Array.isArray(decodeVideosReply(await get(ContentApi.starVideos(star?.tag ?? '', category, 0))))).toBe(true);
+
+    // Where a highlight and a lesson belong.
+    expect(decodeVideoInfoReply(await get(ContentApi.videoInfo(first[0]!.tag)))).toMatchObject({ tag: first[0]!.tag, title: first[0]!.title, category, course: null });
+    const part = decodeCoursesReply(await get(ContentApi.courseParts('coachli')))[1]!;
+    expect(decodeVideoInfoReply(await get(ContentApi.videoInfo(part.list[0]!.tag)))).toMatchObject({ category: null, course: { key: 'coachli', part: part.part } });
   });
 });

@@ -2,7 +2,7 @@
 // belong to the screen list that received them. Records are plain objects (they travel as
 // navigation parameters); each type has a namespace of the same name holding its `fromJson`.
 
-import { decodeArray, guarded, ReplyRejected, requireObject, requireString } from './decode';
+import { decodeArray, guarded, ReplyRejected, requireObject, requireObjectOrNull, requireString, requireStringOrNull } from './decode';
 
 export { ReplyRejected };
 
@@ -30,6 +30,27 @@ export interface Star {
   readonly name: string;
   /** The star filter of the video request and the avatar picture's key. */
   readonly tag: string;
+}
+
+/** Where a course's video stands: the course and the part (chapter) that list it. */
+export interface CoursePlace {
+  /** The course key, a `Card.type`. */
+  readonly key: string;
+  readonly title: string;
+  /** The heading of the part. */
+  readonly part: string;
+}
+
+/**
+ * One video and where it belongs: its category (a highlight), or the first course part that
+ * lists it (a lesson), and the stars it shows.
+ */
+export interface VideoInfo {
+  readonly tag: string;
+  readonly title: string;
+  readonly category: string | null;
+  readonly course: CoursePlace | null;
+  readonly stars: readonly Star[];
 }
 
 /** The home page's built-in catalogue entry; never received from the server. */
@@ -81,6 +102,27 @@ export namespace Star {
   }
 }
 
+export namespace VideoInfo {
+  export function fromJson(json: unknown): VideoInfo {
+    return guarded('VideoInfo', () => {
+      const o = requireObject(json, 'VideoInfo');
+      const place = requireObjectOrNull(o, 'course', 'VideoInfo');
+      const course = place && {
+        key: requireString(place, 'key', 'VideoInfo "course"'),
+        title: requireString(place, 'title', 'VideoInfo "course"'),
+        part: requireString(place, 'part', 'VideoInfo "course"'),
+      };
+      return {
+        tag: requireString(o, 'tag', 'VideoInfo'),
+        title: requireString(o, 'title', 'VideoInfo'),
+        category: requireStringOrNull(o, 'category', 'VideoInfo'),
+        course,
+        stars: decodeArray(Object.prototype.hasOwnProperty.call(o, 'stars') ? o.stars : undefined, 'VideoInfo "stars"', (item) => Star.fromJson(item)),
+      };
+    });
+  }
+}
+
 // Reply decoders: a reply that is not an array, or that holds one element of the wrong shape,
 // is rejected whole with ReplyRejected.
 
@@ -101,4 +143,9 @@ export function decodeVideosReply(body: unknown): Video[] {
 
 export function decodeStarsReply(body: unknown): Star[] {
   return decodeArray(body, 'stars', (item) => Star.fromJson(item));
+}
+
+/** The reply of "video/": one object, rejected whole when any part has the wrong shape. */
+export function decodeVideoInfoReply(body: unknown): VideoInfo {
+  return VideoInfo.fromJson(body);
 }

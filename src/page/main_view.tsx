@@ -1,5 +1,4 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,20 +6,22 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppConfig } from '../config/app_config';
 import { MyColor } from '../constant/mycolor';
 import { analytics } from '../platform/analytics';
+import { hideSplashScreen } from '../platform/splash_screen';
 import { type UserModel, useUserModelInstance } from '../provider/user_model';
 import { CommonUtil } from '../utils/common_util';
 import { DebugLog, describeError } from '../utils/debug_log';
 import { ApplyPermission } from '../utils/permission_util';
 import { DialogHost } from '../widgets/dialog_host';
+import { Icon } from '../widgets/icon';
+import type { IconName } from '../widgets/icon_glyphs';
+import type { TabName } from './link_paths';
 import { HomePage } from './home/home_page';
 import { MinePage } from './mine/mine_page';
 import { SeriesPage } from './series/series_page';
 import { StarPage } from './star/star_page';
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
 /** The four tabs in order; the page components are made once and stay mounted. */
-export const TABS: readonly { name: string; label: string; icon: IconName; page: React.ComponentType }[] = [
+export const TABS: readonly { name: TabName; label: string; icon: IconName; page: React.ComponentType }[] = [
   { name: 'Home', label: '教程', icon: 'sports-basketball', page: HomePage },
   { name: 'Star', label: '球星', icon: 'book', page: StarPage },
   { name: 'Series', label: '集锦', icon: 'play-circle-outline', page: SeriesPage },
@@ -51,7 +52,7 @@ function BottomBar({ state, navigation }: BottomTabBarProps) {
             style={styles.item}
             onPress={() => _onItemTapped(index)}
           >
-            <MaterialIcons name={tab.icon} size={24} color={color} />
+            <Icon name={tab.icon} size={24} color={color} />
             <Text style={[styles.label, { color }]}>{tab.label}</Text>
           </Pressable>
         );
@@ -107,20 +108,26 @@ export function MainView() {
   // The host draws the consent dialog inside the main view, so an agreement page pushed from
   // it lies above the dialog and going back shows the dialog again.
   return (
-    <DialogHost>
-      <Tab.Navigator
-        tabBar={(props) => <BottomBar {...props} />}
-        screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: MyColor.paper } }}
-      >
-        {TABS.map((tab) => (
-          <Tab.Screen key={tab.name} name={tab.name} component={tab.page} />
-        ))}
-      </Tab.Navigator>
-    </DialogHost>
+    <View style={styles.main} onLayout={hideSplashScreen} testID="main-view">
+      <DialogHost>
+        <Tab.Navigator
+          tabBar={(props) => <BottomBar {...props} />}
+          // Tabs keep no history: the system back (a browser's back too) pops the screen above the
+          // main view, never a tab, and a tab change replaces the address instead of adding to it.
+          backBehavior="none"
+          screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: MyColor.paper } }}
+        >
+          {TABS.map((tab) => (
+            <Tab.Screen key={tab.name} name={tab.name} component={tab.page} />
+          ))}
+        </Tab.Navigator>
+      </DialogHost>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   bar: {
     flexDirection: 'row',
     backgroundColor: MyColor.white,

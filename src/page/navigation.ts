@@ -6,7 +6,8 @@ import type { Star } from '../models/entity';
 export type RootStackParamList = {
   Main: undefined;
   Study: { type: string };
-  Play: { url: string };
+  /** `title` names the browser tab; `linked` marks a page opened by a link, before the app knows where the video belongs. */
+  Play: { tag: string; title?: string; linked?: boolean };
   SelectStar: { stars: Star[]; star: Star; resultKey: string };
   SelectType: { types: string[]; type: string; resultKey: string };
   WeiXinLogin: undefined;

@@ -2,30 +2,42 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import type React from 'react';
 
 import { MyColor } from '../constant/mycolor';
-import type { ScreenName } from './navigation';
-import { PlayPage } from './home/play_page';
 import { StudyPage } from './home/study_page';
+import { lazyScreen } from './lazy_screen';
 import { MainView } from './main_view';
-import { AboutPage } from './mine/about_page';
-import { HelpPage } from './mine/help_page';
-import { PolicyPage } from './mine/policy_page';
-import { WeiXinLoginPage } from './mine/weixin_login_page';
-import { SelectStarPage } from './star/select_star_page';
-import { SelectTypePage } from './star/select_type_page';
+import type { ScreenName } from './navigation';
+
+// What the first screen does not need comes on first use (see lazy_screen.tsx). The import()
+// calls must name their modules literally: that is where the web export cuts its bundles.
+const Play = lazyScreen(() => import('./home/play_page').then((m) => m.PlayPage));
+const WeiXinLogin = lazyScreen(() => import('./mine/weixin_login_page').then((m) => m.WeiXinLoginPage));
+const Help = lazyScreen(() => import('./mine/help_page').then((m) => m.HelpPage));
+const About = lazyScreen(() => import('./mine/about_page').then((m) => m.AboutPage));
+const Policy = lazyScreen(() => import('./mine/policy_page').then((m) => m.PolicyPage));
+const SelectStar = lazyScreen(() => import('./star/select_star_page').then((m) => m.SelectStarPage));
+const SelectType = lazyScreen(() => import('./star/select_type_page').then((m) => m.SelectTypePage));
 
 /** Every screen of the navigation stack; pushed screens are added here as they are built. */
 export const ROUTES: { name: ScreenName; component: React.ComponentType<never>; options?: NativeStackNavigationOptions }[] = [
   { name: 'Main', component: MainView, options: { headerShown: false } },
   // Its app bar is its own, under the consent dialog it may show.
-  { name: 'WeiXinLogin', component: WeiXinLoginPage, options: { headerShown: false } },
-  { name: 'Help', component: HelpPage },
-  { name: 'About', component: AboutPage },
-  { name: 'Policy', component: PolicyPage },
+  { name: 'WeiXinLogin', component: WeiXinLogin.Screen, options: { headerShown: false } },
+  { name: 'Help', component: Help.Screen },
+  { name: 'About', component: About.Screen },
+  { name: 'Policy', component: Policy.Screen },
   { name: 'Study', component: StudyPage },
-  { name: 'Play', component: PlayPage },
-  { name: 'SelectStar', component: SelectStarPage },
-  { name: 'SelectType', component: SelectTypePage, options: { contentStyle: undefined } },
+  { name: 'Play', component: Play.Screen },
+  { name: 'SelectStar', component: SelectStar.Screen },
+  { name: 'SelectType', component: SelectType.Screen, options: { contentStyle: undefined } },
 ];
+
+/**
+ * Fetches the code of every screen loaded on first use, one after another, so that the
+ * background fetch takes little of the line from what the first screen still loads.
+ */
+export async function preloadScreens(): Promise<void> {
+  for (const s of [Play, Policy, WeiXinLogin, About, Help, SelectStar, SelectType]) await s.preload();
+}
 
 /** A pushed screen's app bar: no title, paper background, dark-grey back arrow. */
 export const pushedScreenOptions: NativeStackNavigationOptions = {

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Catalogue } from '../catalogue';
+import { sendJson } from '../compress';
 import { errorSchema, HttpError } from '../errors';
 import { numValue, querySchema, tagValue } from './query';
 
@@ -9,6 +10,7 @@ const titleTag = {
   required: ['title', 'tag'],
 } as const;
 const videoList = { type: 'array', items: titleTag } as const;
+const star = { type: 'object', properties: { name: { type: 'string' }, tag: { type: 'string' } }, required: ['name', 'tag'] } as const;
 const errors = { '4xx': errorSchema } as const;
 
 export interface CatalogueRoutesOptions {
@@ -16,11 +18,10 @@ export interface CatalogueRoutesOptions {
   pageSize: number;
 }
 
-// The catalogue hands out its replies already rendered (and cached); the response schemas still
-// document them and would serialise anything that is not already text.
-const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
+// The catalogue hands out its replies already rendered (and cached), and sendJson compresses each
+// once; the response schemas still document them and would serialise anything that is not text.
 
-/** "course/", "collectType/", "collect/" and "star/": the JSON side of the catalogue. */
+/** "course/", "collectType/", "collect/", "star/" and "video/": the JSON side of the catalogue. */
 export async function catalogueRoutes(app: FastifyInstance, { catalogue, pageSize }: CatalogueRoutesOptions) {
   app.get<{ Querystring: { tag: string } }>(
     '/course/',
@@ -33,21 +34,21 @@ export async function catalogueRoutes(app: FastifyInstance, { catalogue, pageSiz
         },
       },
     },
-    async (req, reply) => json(reply, catalogue.courseJson(tagValue('tag', req.query.tag))),
+    async (req, reply) => sendJson(req, reply, catalogue.courseJson(tagValue('tag', req.query.tag))),
   );
 
-  app.get('/collectType/', { schema: { response: { 200: { type: 'array', items: { type: 'string' } } } } }, async (_req, reply) => json(reply, catalogue.categoriesJson()));
+  app.get('/collectType/', { schema: { response: { 200: { type: 'array', items: { type: 'string' } } } } }, async (req, reply) => sendJson(req, reply, catalogue.categoriesJson()));
 
   app.get(
     '/star/',
     {
       schema: {
         response: {
-          200: { type: 'array', items: { type: 'object', properties: { name: { type: 'string' }, tag: { type: 'string' } }, required: ['name', 'tag'] } },
+          200: { type: 'array', items: star },
         },
       },
     },
-    async (_req, reply) => json(reply, catalogue.starsJson()),
+    async (req, reply) => sendJson(req, reply, catalogue.starsJson()),
   );
 
   app.get<{ Querystring: { tag: string; num: string; star?: string } }>(
@@ -59,11 +60,44 @@ export async function catalogueRoutes(app: FastifyInstance, { catalogue, pageSiz
       if (req.query.star === undefined) {
         const page = catalogue.categoryPageJson(category, offset, pageSize);
         if (page === undefined) throw new HttpError(404, 'unknown category');
-        return json(reply, page);
+        return sendJson(req, reply, page);
       }
       const page = catalogue.starPageJson(tagValue('star', req.query.star), category, offset, pageSize);
       if (page === 'unknown star' || page === 'unknown category') throw new HttpError(404, page);
-      return json(reply, page);
+      return sendJson(req, reply, page);
+    },
+  );
+
+  app.get<{ Querystring: { tag: string } }>(
+    '/video/',
+    {
+      schema: {
+        querystring: querySchema(['tag']),
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              tag: { type: 'string' },
+              title: { type: 'string' },
+              category: { type: ['string', 'null'] },
+              course: {
+                anyOf: [
+                  { type: 'null' },
+                  { type: 'object', properties: { key: { type: 'string' }, title: { type: 'string' }, part: { type: 'string' } }, required: ['key', 'title', 'part'] },
+                ],
+              },
+              stars: { type: 'array', items: star },
+            },
+            required: ['tag', 'title', 'category', 'course', 'stars'],
+          },
+          ...errors,
+        },
+      },
+    },
+    async (req, reply) => {
+      const info = catalogue.videoInfoJson(tagValue('tag', req.query.tag));
+      if (info === undefined) throw new HttpError(404, 'unknown video');
+      return sendJson(req, reply, info);
     },
   );
 }

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { webAppHeaders } from '../security_headers';
 
 // Expo's export puts a content hash into the name of every bundle and asset ("entry-<hash>.js",
-// "icon.<hash>.png"); those never change, everything else (index.html) must be revalidated.
-const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+// "icon.<hash>.png"); those never change, everything else (index.html, sw.js) must be
+// revalidated. The build's compressed copies ("entry-<hash>.js.br") are the same file.
+const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.br|\.gz)?$/i;
 
 const NO_BUILD_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>篮球课堂</title></head>
@@ -19,8 +20,33 @@ const NO_BUILD_PAGE = `<!doctype html>
 `;
 
 /**
- * The app's web build at "/" with its assets. No fallback to index.html: an unknown path is a 404
- * like anywhere else on this server. The folder is looked at on each request, so a build made
+ * A browser opening a page: a GET (or HEAD) that asks for HTML. Scripts, pictures and the app's
+ * own requests ask for other things, so a missing file there stays a 404.
+ */
+function isHtmlNavigation(req: FastifyRequest): boolean {
+  const accept = req.headers.accept;
+  return (req.method === 'GET' || req.method === 'HEAD') && typeof accept === 'string' && /(^|,)\s*text\/html\s*(;|,|$)/i.test(accept);
+}
+
+/** Whether `rel` (URL-decoded, from the route's wildcard) names a file of the build to send. */
+function isBuildFile(webDir: string, rel: string): boolean {
+  // Dot files are never sent (the build's stamp, an editor's leftovers); send() would 404 them.
+  if (rel.split('/').some((s) => s.startsWith('.'))) return false;
+  const full = path.resolve(webDir, rel);
+  const inside = path.relative(path.resolve(webDir), full);
+  if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) return false;
+  try {
+    return fs.statSync(full).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The app's web build at "/" with its assets. Text files go out in the build's brotli or gzip copy
+ * when the client takes one. A page the browser opens at a path that is none of the server's
+ * routes and no file of the build (a link to a screen of the app, a reload on one) gets the app,
+ * which opens the screen the path names. The folder is looked at on each request, so a build made
  * while the server runs is served without a restart.
  */
 export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: string }) {
@@ -31,8 +57,11 @@ export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: stri
     redirect: false,
     dotfiles: 'ignore',
     cacheControl: false,
+    // Brotli, then gzip, then the file itself: the build writes a copy only when it is smaller.
+    preCompressed: true,
     setHeaders(res, filePath) {
       res.setHeader('cache-control', HASHED.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('vary', 'Accept-Encoding');
     },
   });
   const index = path.join(webDir, 'index.html');
@@ -55,6 +84,10 @@ export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: stri
   app.route<{ Params: { '*': string } }>({
     method: ['GET', 'HEAD'],
     url: '/*',
-    handler: async (req, reply) => reply.sendFile(req.params['*'], webDir),
+    handler: async (req, reply) => {
+      const rel = req.params['*'];
+      if (isHtmlNavigation(req) && !isBuildFile(webDir, rel) && fs.existsSync(index)) return reply.sendFile('index.html', webDir);
+      return reply.sendFile(rel, webDir);
+    },
   });
 }

@@ -1,14 +1,13 @@
 import { Image } from 'expo-image';
 import React from 'react';
-import { Easing } from 'react-native-reanimated';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Carousel } from 'react-native-reanimated-carousel';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
 import type { Card } from '../../models/entity';
 import { useDesignUnits } from '../../utils/screen_util';
+import { BannerCarousel } from '../../widgets/carousel/banner_carousel';
 import { push } from '../navigation';
 import { assetImage, bannerCards, recommendedCards, selectedCards } from './home_cards';
 
@@ -53,19 +52,14 @@ function Banner({ cards, width }: { cards: Card[]; width: number }) {
   const pages = cards.slice(0, BANNER_PAGES);
   return (
     <View style={[styles.banner, { height }]} testID="home-banner">
-      <Carousel
+      <BannerCarousel
         data={pages}
-        loop
-        autoplay
         autoplayInterval={3000}
-        animation={{ type: 'timing', duration: 300, easing: Easing.ease }}
-        style={{ width, height }}
+        duration={300}
+        width={width}
+        height={height}
         onSnapToItem={setCurrent}
-        onConfigurePanGesture={(g) => {
-          // keep the page's vertical scroll working when a drag starts on the banner
-          g.activeOffsetX([-10, 10]);
-        }}
-        renderItem={({ item }) => (
+        renderItem={(item) => (
           <Pressable accessibilityRole="button" accessibilityLabel={item.title} style={styles.bannerPage} onPress={() => openCourse(item)}>
             <Image source={assetImage(item.image)} contentFit="fill" style={StyleSheet.absoluteFill} />
             <Text style={[TextStyles.textWhite16, styles.bannerTitle]}>{item.title}</Text>

@@ -9,13 +9,15 @@ import { AppState, StyleSheet, Text, type AppStateStatus } from 'react-native';
 
 import { FakeVideoPlayer } from '../../../jest/fake_video';
 import { Application } from '../../application';
+import { ContentApi } from '../../models/content_api';
 import { ScreenUtil } from '../../utils/screen_util';
 import { MIRROR_KEY, PlaybackSpeed } from '../../widgets/player/learner_prefs';
 import type { RootStackParamList } from '../navigation';
 import { PlayPage } from './play_page';
 
 jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
-const URL = 'http://127.0.0.1:8080/mv/?tag=crossover';
+const TAG = 'crossover';
+const URL = ContentApi.videoStream(TAG);
 type Params = Pick<RootStackParamList, 'Main' | 'Play' | 'Policy'>;
 const Stack = createNativeStackNavigator<Params>();
 
@@ -57,9 +59,9 @@ async function openPlayPage() {
   return { nav, player, route: () => nav.current!.getCurrentRoute()?.name };
 }
 
-/** Pushes the play page on `url` and lets its new player become ready with a 2-minute video. */
-async function openVideo(nav: React.RefObject<NavigationContainerRef<Params> | null>, url = URL) {
-  await act(async () => nav.current!.navigate('Play', { url }));
+/** Pushes the play page on the video `tag` and lets its new player become ready with a 2-minute video. */
+async function openVideo(nav: React.RefObject<NavigationContainerRef<Params> | null>, tag = TAG) {
+  await act(async () => nav.current!.navigate('Play', { tag }));
   const player = FakeVideoPlayer.instances.at(-1)!;
   await settle();
   await act(async () => {
@@ -169,7 +171,7 @@ describe('PlayPage for a learner', () => {
     expect(screen.queryByTestId('speed-menu')).toBeNull();
     await act(async () => nav.current!.goBack());
 
-    const next = await openVideo(nav, `${URL}-2`);
+    const next = await openVideo(nav, `${TAG}-2`);
     expect(next.playbackRate).toBe(0.5);
     expect(screen.getByTestId('speed-button')).toHaveTextContent('0.5×');
   });
@@ -214,7 +216,7 @@ describe('PlayPage for a learner', () => {
 
     // Another video, or the app started again: the stored switch is read when the page opens.
     await act(async () => nav.current!.goBack());
-    await openVideo(nav, `${URL}-2`);
+    await openVideo(nav, `${TAG}-2`);
     expect(flat('player-picture').transform).toEqual([{ scaleX: -1 }]);
     expect(screen.getByRole('switch', { name: '镜像' })).toBeChecked();
   });

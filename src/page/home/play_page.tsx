@@ -6,6 +6,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { Application } from '../../application';
 import { MyColor } from '../../constant/mycolor';
+import { ContentApi } from '../../models/content_api';
 import { useDesignUnits } from '../../utils/screen_util';
 import { LearnerPlayerView } from '../../widgets/player/learner_controls';
 import {
@@ -28,7 +29,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Play'>;
  * mirror and resume in both. The player lives as long as the page.
  */
 export function PlayPage({ route, navigation }: Props) {
-  const { url } = route.params;
+  // The stream's URL is the video's tag on the server, as every opener would build it.
+  const [url] = React.useState(() => ContentApi.videoStream(route.params.tag));
   const window = useWindowDimensions();
   const units = useDesignUnits();
   const player = useScreenVideoPlayer(url);

@@ -57,7 +57,7 @@ describe('StudyPage', () => {
     const second = reply[1]!.list[0]!;
     fireEvent.press(screen.getByRole('button', { name: second.title }));
     await settle();
-    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Play', params: { url: `${server.baseUrl}mv/?tag=${encodeURIComponent(second.tag)}` } });
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Play', params: { tag: second.tag, title: second.title } });
   });
 
   it.each([

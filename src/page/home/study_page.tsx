@@ -64,7 +64,7 @@ function item(course: Course, key: string) {
       accessibilityLabel={course.title}
       testID="course-item"
       style={styles.item}
-      onPress={() => push('Play', { url: ContentApi.videoStream(course.tag) })}
+      onPress={() => push('Play', { tag: course.tag, title: course.title })}
     >
       <Text style={styles.itemTitle} numberOfLines={2} ellipsizeMode="clip">
         {course.title}

@@ -1,10 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MyColor } from '../../constant/mycolor';
+import { Icon } from '../../widgets/icon';
+import type { IconName } from '../../widgets/icon_glyphs';
 
-export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+export type { IconName };
 
 /**
  * One row of the "me" tab's and the about screen's lists: icon, gap 8, title, and a chevron or
@@ -14,11 +15,11 @@ export function SettingRow({ icon, title, onTap, trailing }: { icon: IconName; t
   const content = (
     <>
       <View style={styles.lead}>
-        <MaterialIcons name={icon} size={20} color={MyColor.darkGray} />
+        <Icon name={icon} size={20} color={MyColor.darkGray} />
         <View style={styles.gap8} />
         <Text style={styles.title}>{title}</Text>
       </View>
-      {trailing ?? <MaterialIcons name="chevron-right" size={20} color={MyColor.darkGray} />}
+      {trailing ?? <Icon name="chevron-right" size={20} color={MyColor.darkGray} />}
     </>
   );
   if (!onTap) return <View style={styles.row}>{content}</View>;

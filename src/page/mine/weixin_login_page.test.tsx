@@ -159,8 +159,10 @@ describe('WeiXinLoginPage', () => {
   it('signs in: the code and the stored token go to "login/wechat"; "登录成功!", the screen closes, the me tab redraws', async () => {
     await agreed();
     const model = new UserModel();
+    // The universal link is a build setting; "" where none is set.
+    restores.push(jest.replaceProperty(AppConfig, 'wxUniversalLink', 'https://link.example.com/hoopclass/'));
     const [state] = await openAndTap(model);
-    expect(wx.wechat.registerApp.mock.calls).toEqual([[APP_ID, '']]);
+    expect(wx.wechat.registerApp.mock.calls).toEqual([[APP_ID, 'https://link.example.com/hoopclass/']]);
     expect(state).toMatch(/^[0-9a-f]{32}$/);
     const code = await codeFor();
     await answer({ state: state!, code });

@@ -57,7 +57,7 @@ export class _WeiXinLoginPageState {
   }
 
   _initWexin(): void {
-    wechat.registerApp(AppConfig.wxAppId, '').catch(() => undefined);
+    wechat.registerApp(AppConfig.wxAppId, AppConfig.wxUniversalLink).catch(() => undefined);
     this._pay = wechat.subscribe((reply) => void this._listenPay(reply));
   }
 

@@ -5,11 +5,11 @@ import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import type { Video } from '../../models/entity';
 import { usePagedVideos } from '../../widgets/video_list/use_paged_videos';
-import { VideoList, videoUrl } from '../../widgets/video_list/video_list';
+import { VideoList } from '../../widgets/video_list/video_list';
 import { push } from '../navigation';
 
 export function openVideo(video: Video): void {
-  push('Play', { url: videoUrl(video) });
+  push('Play', { tag: video.tag, title: video.title });
 }
 
 /** The videos of one category; it starts over, from its first page, each time it is made. */

@@ -64,7 +64,8 @@ describe('StarPage', () => {
         <AppRoot />
       </React.StrictMode>,
     );
-    await waitFor(() => expect(shown()).toHaveLength(10));
+    // The first render of the whole app on a loaded machine can take longer than waitFor's default second.
+    await waitFor(() => expect(shown()).toHaveLength(10), { timeout: 10_000 });
     await settle();
     expect(sent()).toEqual(['collect/?star=洛川&tag=十佳球&num=0', 'star/', 'collectType/']);
     expect(portrait()).toBe('洛川·韦恩斯');

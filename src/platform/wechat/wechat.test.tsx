@@ -7,17 +7,20 @@ describe('the phone binding (react-native-wechat-lib\'s native module)', () => {
   const modules = NativeModules as Record<string, unknown>;
   afterEach(() => {
     delete modules.WeChat;
+    delete modules.WechatLib;
+    delete modules.RCTWeChat;
   });
 
-  it('registers and authorises through the module, and turns its events into replies until cancelled', async () => {
+  // The module's name differs by platform and architecture; each must be found.
+  it.each(['WeChat', 'WechatLib', 'RCTWeChat'])('registers and authorises through the module named %s, and turns its events into replies until cancelled', async (name) => {
     const native = {
       registerApp: jest.fn((_id: string, _link: string, cb: (e: unknown, r?: unknown) => void) => cb(null, true)),
       sendAuthRequest: jest.fn((_scope: string, _state: string, cb: (e: unknown, r?: unknown) => void) => cb(null, true)),
     };
-    modules.WeChat = native;
-    await expect(phone.registerApp('wx0123456789abcdef', '')).resolves.toBe(true);
+    modules[name] = native;
+    await expect(phone.registerApp('wx0123456789abcdef', 'https://link.example.com/hoopclass/')).resolves.toBe(true);
     await phone.authorize('snsapi_userinfo', 'S1');
-    expect(native.registerApp.mock.calls[0]!.slice(0, 2)).toEqual(['wx0123456789abcdef', '']);
+    expect(native.registerApp.mock.calls[0]!.slice(0, 2)).toEqual(['wx0123456789abcdef', 'https://link.example.com/hoopclass/']);
     expect(native.sendAuthRequest.mock.calls[0]!.slice(0, 2)).toEqual(['snsapi_userinfo', 'S1']);
 
     const replies: WxReply[] = [];

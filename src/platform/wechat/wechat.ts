@@ -5,11 +5,10 @@
 // Where the module is not linked (Expo Go, jest), registering fails and no reply ever comes, so
 // the sign-in screen shows nothing, as with WeChat not installed.
 //
-// A phone build links the module by autolinking, but the package brings no Expo config plugin:
-// the prebuilt projects still need WeChat's callback entry on Android (an exported
-// `<package>.wxapi.WXEntryActivity` that hands the intent to the module, and a <queries> entry
-// for com.tencent.mm) and, on iOS, the URL scheme named after the app id, "weixin"/"weixinULAPI"
-// in LSApplicationQueriesSchemes and openURL forwarding in the app delegate.
+// The native set-up the package leaves to the app (WeChat's callback activity and <queries> entry
+// on Android; the URL type, query schemes and universal-link domain on iOS) is written at prebuild
+// by native/wechat_plugin.ts, and patches/ makes the package link the SDK on iOS and hand
+// universal-link answers to it.
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { toReply, type WeChatSdk, type WxReply } from './wechat.types';
@@ -26,7 +25,9 @@ export const REPLY_EVENT = 'WeChat_Resp';
 
 function native(): NativeWeChat | undefined {
   const modules = NativeModules as Record<string, NativeWeChat | undefined>;
-  return modules.WeChat ?? modules.WechatLib;
+  // iOS names the module after its class; Android names it "RCTWeChat", which only the legacy
+  // bridge shortened to "WeChat".
+  return modules.WeChat ?? modules.WechatLib ?? modules.RCTWeChat;
 }
 
 function call(run: (m: NativeWeChat, cb: Callback) => void): Promise<unknown> {

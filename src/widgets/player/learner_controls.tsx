@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MyColor } from '../../constant/mycolor';
+import { Icon } from '../icon';
 import { controlSetFor, type ControlSet } from './control_sets';
 import { formatPlace, type LearnerController, type LearnerState } from './learner_controller';
 import { formatSpeed, SPEEDS } from './learner_prefs';
@@ -100,7 +100,7 @@ function TopControl({ label, hint, on, onPress, set, testID, role = 'button', ch
 /** "A", then "B" (with a way out), then the looping span, whose press clears it. */
 export function LoopButtons({ learner, ls, set }: LearnerContext) {
   const text = (t: string) => <Text style={[styles.pillText, { fontSize: set.textSize }]}>{t}</Text>;
-  const close = <MaterialIcons name="close" size={set.textSize + 2} color={MyColor.white} />;
+  const close = <Icon name="close" size={set.textSize + 2} color={MyColor.white} />;
   if (!ls.loop) {
     return (
       <TopControl label="A" hint="设置循环起点" onPress={() => learner.markLoop()} set={set} testID="loop-button">
@@ -151,7 +151,7 @@ export function LoopMarks({ ls, set, x }: { ls: LearnerState; set: ControlSet; x
 export function MirrorSwitch({ learner, ls, set }: LearnerContext) {
   return (
     <TopControl role="switch" checked={ls.mirrored} label="镜像" on={ls.mirrored} onPress={() => learner.toggleMirror()} set={set} testID="mirror-switch">
-      <MaterialIcons name="flip" size={set.iconSize * 0.8} color={MyColor.white} />
+      <Icon name="flip" size={set.iconSize * 0.8} color={MyColor.white} />
       <Text style={[styles.pillText, { fontSize: set.textSize, marginLeft: 3 }]}>镜像</Text>
     </TopControl>
   );

@@ -1,13 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { MyColor } from '../../constant/mycolor';
+import { Icon } from '../icon';
+import type { IconName } from '../icon_glyphs';
 import type { ControlSet } from './control_sets';
 import { formatTime, type PlayerController, type PlayerControlsState } from './player_controller';
 import { SeekBar, type SeekBarProps } from './seek_bar';
-
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 /** What every control gets; later controls (speed, loop, mirror) take the same. */
 export interface ControlContext {
@@ -31,7 +30,7 @@ export function ControlButton({
 }) {
   return (
     <Pressable role="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.button}>
-      <MaterialIcons name={icon} size={size ?? set.iconSize} color={MyColor.white} />
+      <Icon name={icon} size={size ?? set.iconSize} color={MyColor.white} />
     </Pressable>
   );
 }
@@ -48,7 +47,7 @@ export function CentreButton({ state, controller, set }: ControlContext) {
       onPress={() => controller.togglePlay()}
       style={[styles.centre, { width: set.centreIconSize * 1.5, height: set.centreIconSize * 1.5, borderRadius: set.centreIconSize * 0.75 }]}
     >
-      <MaterialIcons name={icon} size={set.centreIconSize} color={MyColor.white} />
+      <Icon name={icon} size={set.centreIconSize} color={MyColor.white} />
     </Pressable>
   );
 }

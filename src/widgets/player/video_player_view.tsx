@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { VideoView, type VideoPlayer } from 'expo-video';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MyColor } from '../../constant/mycolor';
+import { Icon } from '../icon';
 import { controlSetFor } from './control_sets';
 import { contentFitFor, type PlayerController, type PlayerControlsState } from './player_controller';
 import { BottomBar, CentreButton, type BottomBarProps, type ControlContext } from './player_controls';
@@ -84,7 +84,7 @@ export function VideoPlayerView({
           testID="player-seek-cue"
           style={[styles.cue, state.seekCue.side === 'left' ? styles.cueLeft : styles.cueRight]}
         >
-          <MaterialIcons name={state.seekCue.side === 'left' ? 'replay-10' : 'forward-10'} size={set.centreIconSize} color={MyColor.white} />
+          <Icon name={state.seekCue.side === 'left' ? 'replay-10' : 'forward-10'} size={set.centreIconSize} color={MyColor.white} />
         </View>
       ) : null}
       {loading ? (
@@ -96,7 +96,7 @@ export function VideoPlayerView({
       ) : null}
       {error ? (
         <View pointerEvents="none" style={styles.centred}>
-          <MaterialIcons name="error" size={set.centreIconSize * 0.75} color={MyColor.white} testID="player-error" accessibilityLabel="视频无法播放" />
+          <Icon name="error" size={set.centreIconSize * 0.75} color={MyColor.white} testID="player-error" accessibilityLabel="视频无法播放" />
         </View>
       ) : null}
       {state.controlsVisible && !error ? (

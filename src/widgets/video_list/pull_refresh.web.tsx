@@ -1,10 +1,10 @@
 // Loaded in the browser, where RefreshControl is a plain view: the pull-down is built here from
 // the wrapper's own touch and wheel events (see pull_gesture.ts for the rule).
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { MyColor } from '../../constant/mycolor';
+import { Icon } from '../icon';
 import { PULL_TRIGGER, TouchPull, WHEEL_GESTURE_GAP_MS, WheelPull } from './pull_gesture';
 import type { PullRefreshProps } from './pull_refresh.types';
 
@@ -94,7 +94,7 @@ export function PullRefresh({ onRefresh, children }: PullRefreshProps) {
         {spinning ? (
           <ActivityIndicator color={MyColor.secondRed} />
         ) : height > 0 ? (
-          <MaterialIcons name={pull >= PULL_TRIGGER ? 'arrow-upward' : 'arrow-downward'} size={24} color={MyColor.secondRed} />
+          <Icon name={pull >= PULL_TRIGGER ? 'arrow-upward' : 'arrow-downward'} size={24} color={MyColor.secondRed} />
         ) : null}
       </View>
       <View style={styles.body}>{children({})}</View>

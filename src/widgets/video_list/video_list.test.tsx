@@ -90,6 +90,28 @@ describe('the paged video list', () => {
     expect(sent()).toEqual(['no-such-route/?num=0', 'no-such-route/?num=0']);
   });
 
+  // The list reports its end first and hands the scroll on after; a jump to the end is the
+  // user's first scroll, so the report came before the list knew it was the user's.
+  const scroll = (y: number) => ({ nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 390, height: 844 }, contentSize: { width: 390, height: 2500 } } });
+  it.each([
+    ['jumps straight to the end loads the next page', 2000, ['collect/?tag=十佳球&num=0', 'collect/?tag=十佳球&num=10']],
+    ['stops short of the end loads nothing', 600, ['collect/?tag=十佳球&num=0']],
+  ])('a first scroll that %s', async (_n, y, requests) => {
+    render(<Harness request={top10} />);
+    await waitFor(() => expect(shown()).toHaveLength(10));
+    const list = screen.UNSAFE_getByType(FlashList);
+    await act(async () => {
+      list.props.onEndReached();
+      list.props.onScroll(scroll(y));
+    });
+    await settle();
+    expect(sent()).toEqual(requests);
+    // Later scrolls at the end ask nothing more while the list has not changed.
+    await act(async () => list.props.onScroll(scroll(y + 10)));
+    await settle();
+    expect(sent()).toEqual(requests);
+  });
+
   it('asks for nothing more at mount, however short the list', async () => {
     render(<Harness request={(num) => ContentApi.starVideos('山岳', '绝杀时刻', num)} />);
     await waitFor(() => expect(shown()).toHaveLength(1));

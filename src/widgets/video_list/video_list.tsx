@@ -27,10 +27,14 @@ export interface VideoListProps {
 }
 
 const SIDE = 16;
+/** How near the end, in screens, the list asks for more. */
+const END_THRESHOLD = 0.5;
 
-/** The stream URL a row opens. */
-export function videoUrl(video: Video): string {
-  return ContentApi.videoStream(video.tag);
+/** Whether a scroll has brought the end of the list within the threshold. */
+export function nearEnd(e: Partial<Pick<NativeScrollEvent, 'contentOffset' | 'layoutMeasurement' | 'contentSize'>>): boolean {
+  if (!e.contentOffset || !e.layoutMeasurement || !e.contentSize) return false;
+  const visible = e.layoutMeasurement.height;
+  return Math.ceil(e.contentOffset.y + visible) >= e.contentSize.height - END_THRESHOLD * visible;
 }
 
 /**
@@ -54,8 +58,14 @@ export function VideoList({ list, onOpen }: VideoListProps) {
   return (
     <PullRefresh onRefresh={refresh}>
       {({ refreshControl }) => {
+        // FlashList reports the end before it hands the scroll on, so a first scroll that jumps
+        // straight to the end (one long wheel step, the End key, the scroll bar dragged down) was
+        // reported before it was known to be the user's; and it reports the end only once until
+        // the list changes. That first scroll asks for more here.
         const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-          if (e.nativeEvent.contentOffset.y > 0) userScrolled.current = true;
+          if (userScrolled.current || e.nativeEvent.contentOffset.y <= 0) return;
+          userScrolled.current = true;
+          if (nearEnd(e.nativeEvent)) loadMore();
         };
         if (videos.length === 0) {
           // The loading view scrolls with its container, so pulling down works on it too.
@@ -75,7 +85,7 @@ export function VideoList({ list, onOpen }: VideoListProps) {
             refreshControl={refreshControl}
             onScroll={onScroll}
             scrollEventThrottle={16}
-            onEndReachedThreshold={0.5}
+            onEndReachedThreshold={END_THRESHOLD}
             onEndReached={() => {
               if (userScrolled.current) loadMore();
             }}

@@ -1,0 +1,39 @@
+// The app's build description. app.json holds what every build shares; this adds what depends on
+// the build: its profile (eas.json's development / preview / production, or APP_VARIANT when
+// building by hand), the settings read from the environment or .env, and our own native set-up.
+// Expo reads this file itself but not the TypeScript files it imports: tsx loads those.
+import 'tsx/cjs';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { withAppPermissions } from './native/permissions';
+import { checkRelease, releaseProfile } from './native/release';
+import { withWeChat } from './native/wechat_plugin';
+
+/**
+ * The release, in this one place: the version name that the about screen shows and the stores
+ * list, and the build number that every upload to a store must raise.
+ */
+export const VERSION = '1.0';
+export const BUILD_NUMBER = 1;
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const env = process.env;
+  const profile = releaseProfile(env);
+  checkRelease(profile, env);
+
+  const base: ExpoConfig = {
+    ...config,
+    name: config.name ?? '篮球课堂',
+    slug: config.slug ?? 'hoopclass',
+    version: VERSION,
+    ios: { ...config.ios, buildNumber: String(BUILD_NUMBER) },
+    android: { ...config.android, versionCode: BUILD_NUMBER },
+    extra: { ...config.extra, profile },
+  };
+  const withPermissions = withAppPermissions(base);
+  return withWeChat(withPermissions, {
+    appId: env.EXPO_PUBLIC_WX_APP_ID ?? '',
+    universalLink: env.EXPO_PUBLIC_WX_UNIVERSAL_LINK ?? '',
+  });
+};

@@ -1,0 +1,75 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Linking } from 'react-native';
+
+import { withContentServer } from '../../jest/content_server';
+import { AppRoot } from '../main';
+import { captureDebugLog } from '../utils/debug_log';
+import { navigationRef } from './navigation';
+
+// The tabs and the player stand in as nothing much: the test reads the stack.
+jest.mock('./home/home_page', () => ({ HomePage: () => null }));
+jest.mock('./star/star_page', () => ({ StarPage: () => null }));
+jest.mock('./series/series_page', () => ({ SeriesPage: () => null }));
+jest.mock('./mine/mine_page', () => ({ MinePage: () => null }));
+jest.mock('./home/play_page', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { PlayPage: () => createElement(MockText, null, 'player') };
+});
+
+const content = withContentServer();
+const log = captureDebugLog();
+afterAll(() => log.stop());
+
+const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
+
+let initialUrl: jest.SpyInstance | undefined;
+
+/** Starts the app as a phone does when a link of its scheme opened it. */
+async function openedBy(url: string) {
+  initialUrl = jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
+  render(<AppRoot />);
+  await settle();
+}
+
+const stack = () => {
+  const root = navigationRef.getRootState();
+  const tabs = root?.routes[0]?.state;
+  return { tab: tabs?.routes[tabs.index ?? 0]?.name, screens: root?.routes.map((r) => r.name), top: root?.routes.at(-1)?.params };
+};
+
+afterEach(() => initialUrl?.mockRestore());
+
+describe('a play page opened by a link', () => {
+  it.each([
+    ['a highlight', '十佳球-01', 'Series', '洛川·韦恩斯 底角三分压哨'],
+    ['a lesson', 'coachli-2-1', 'Home', '第1课 双球训练·动作讲解'],
+  ])('puts the tab %s belongs under the page, once the server has said, and names the page', async (_n, tag, tab, title) => {
+    content.holding.push('video/');
+    await openedBy(`hoopclass://play/${encodeURIComponent(tag)}`);
+    expect(stack()).toEqual({ tab: 'Home', screens: ['Main', 'Play'], top: { tag, linked: true } });
+    expect(screen.getByText('player')).toBeTruthy();
+    content.release('video/');
+    await settle();
+    expect(stack()).toEqual({ tab, screens: ['Main', 'Play'], top: { tag, title, linked: false } });
+    const asked = content.net.spy.mock.calls.map(([u]) => decodeURIComponent(String(u))).filter((u) => u.includes('video/'));
+    expect(asked).toEqual([`${content.server.baseUrl}video/?tag=${tag}`]);
+  });
+
+  it('leaves the stack as it is when the page has closed before the answer', async () => {
+    content.holding.push('video/');
+    await openedBy(`hoopclass://play/${encodeURIComponent('十佳球-02')}`);
+    await act(async () => navigationRef.goBack());
+    content.release('video/');
+    await settle();
+    expect(stack()).toMatchObject({ tab: 'Home', screens: ['Main'] });
+  });
+
+  it('keeps the page on the home tab for a video the server does not know', async () => {
+    await openedBy('hoopclass://play/no-such-video');
+    await settle();
+    expect(stack()).toEqual({ tab: 'Home', screens: ['Main', 'Play'], top: { tag: 'no-such-video', linked: true } });
+    expect(screen.getByText('player')).toBeTruthy();
+  });
+});

@@ -1,0 +1,4 @@
+export interface OfflineShell {
+  /** Installs the worker that keeps the app shell, and tells it the pictures already shown. */
+  register(): void;
+}

@@ -1,0 +1,12 @@
+// Loaded in the browser: the same icons from a font that holds only the app's glyphs.
+import createIconSet from '@expo/vector-icons/createIconSet';
+import React from 'react';
+
+import { ICON_GLYPHS } from './icon_glyphs';
+import type { IconProps } from './icon.types';
+
+const AppIcons = createIconSet(ICON_GLYPHS, 'app-icons', require('../../assets/fonts/app_icons.ttf'));
+
+export function Icon(props: IconProps) {
+  return <AppIcons {...props} />;
+}

@@ -1,0 +1,51 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { ICON_GLYPHS } from './icon_glyphs';
+
+const root = path.resolve(__dirname, '..', '..');
+
+/** The code points a TrueType font maps to glyphs (its Unicode BMP table, format 4). */
+function mappedCodePoints(font: Buffer): Set<number> {
+  const tables = font.readUInt16BE(4);
+  let cmap = -1;
+  for (let i = 0; i < tables; i++) {
+    const rec = 12 + 16 * i;
+    if (font.toString('latin1', rec, rec + 4) === 'cmap') cmap = font.readUInt32BE(rec + 8);
+  }
+  if (cmap < 0) throw new Error('no cmap table');
+  const points = new Set<number>();
+  for (let i = 0; i < font.readUInt16BE(cmap + 2); i++) {
+    const sub = cmap + font.readUInt32BE(cmap + 4 + 8 * i + 4);
+    if (font.readUInt16BE(sub) !== 4) continue;
+    const segs = font.readUInt16BE(sub + 6) / 2;
+    const ends = sub + 14;
+    const starts = ends + 2 * segs + 2;
+    const deltas = starts + 2 * segs;
+    const offsets = deltas + 2 * segs;
+    for (let s = 0; s < segs; s++) {
+      const end = font.readUInt16BE(ends + 2 * s);
+      const start = font.readUInt16BE(starts + 2 * s);
+      const delta = font.readInt16BE(deltas + 2 * s);
+      const offset = font.readUInt16BE(offsets + 2 * s);
+      for (let c = start; c <= end && c !== 0xffff; c++) {
+        const glyph = offset === 0 ? (c + delta) & 0xffff : font.readUInt16BE(offsets + 2 * s + offset + 2 * (c - start));
+        if (glyph !== 0) points.add(c);
+      }
+    }
+  }
+  return points;
+}
+
+describe('the icon font of the web build', () => {
+  it('names every icon as Material Icons does, with its code point', () => {
+    const material = JSON.parse(readFileSync(path.join(root, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json'), 'utf8')) as Record<string, number>;
+    expect(Object.entries(ICON_GLYPHS).filter(([name, code]) => material[name] !== code)).toEqual([]);
+  });
+
+  it('holds a glyph for every icon the app draws (made again after one is added: scripts/gen_icon_font.ts)', () => {
+    const mapped = mappedCodePoints(readFileSync(path.join(root, 'assets/fonts/app_icons.ttf')));
+    expect(Object.entries(ICON_GLYPHS).filter(([, code]) => !mapped.has(code))).toEqual([]);
+    expect(mapped.size).toBe(Object.keys(ICON_GLYPHS).length);
+  });
+});

@@ -1,0 +1,34 @@
+// The icons the app draws, by their Material Icons names, with their code points in that font.
+// Only these go into the web build's icon font (assets/fonts/app_icons.ttf, made from Material
+// Icons by scripts/gen_icon_font.ts): the whole font is 160 KB over the wire for 26 glyphs. A new
+// icon is added here and the font made again.
+export const ICON_GLYPHS = {
+  'sports-basketball': 0xea26,
+  book: 0xe865,
+  'play-circle-outline': 0xe039,
+  person: 0xe7fd,
+  'arrow-back': 0xe5c4,
+  'chevron-right': 0xe5cc,
+  menu: 0xe5d2,
+  fingerprint: 0xe90d,
+  'subdirectory-arrow-left': 0xe5d9,
+  'format-bold': 0xe238,
+  smartphone: 0xe32c,
+  'help-outline': 0xe8fd,
+  'arrow-upward': 0xe5d8,
+  'arrow-downward': 0xe5db,
+  close: 0xe5cd,
+  flip: 0xe3e8,
+  replay: 0xe042,
+  pause: 0xe034,
+  'play-arrow': 0xe037,
+  'volume-off': 0xe04f,
+  'volume-up': 0xe050,
+  fullscreen: 0xe5d0,
+  'fullscreen-exit': 0xe5d1,
+  'replay-10': 0xe059,
+  'forward-10': 0xe056,
+  error: 0xe000,
+} as const;
+
+export type IconName = keyof typeof ICON_GLYPHS;
