@@ -11,7 +11,7 @@ import { importManifest } from './catalogue_import';
 import { loadConfig, type ServerConfig } from './config';
 import { clientErrorHandler, connectionOptions, limitConnections } from './connections';
 import { type DB, DB_FILE_NAME, openDatabase } from './db';
-import { HttpError } from './errors';
+import { badRequest, HttpError } from './errors';
 import { loggerOptions, LogSampler, safeUrl } from './log';
 import { ManifestError } from './manifest';
 import { Metrics, metricsRoutes } from './metrics';
@@ -22,6 +22,7 @@ import { pageRoutes } from './routes/pages';
 import { WechatSim, wechatSimRoutes } from './routes/wechat_sim';
 import { webRoutes } from './routes/web';
 import { securityHeaders } from './security_headers';
+import { hasDotSegment } from './validate';
 import { type WechatOpenApi, WechatHttpApi } from './wechat';
 
 declare module 'fastify' {
@@ -105,6 +106,12 @@ async function assemble(app: FastifyInstance, db: DB, config: ServerConfig, samp
 
   limitConnections(app, config, sampler, () => metrics.idleCut());
   securityHeaders(app);
+  // A path with a "." or ".." segment is refused before any route sees it: what it would reach
+  // depends on which layer resolves the dots ("/mv/../index.html" would be the web app's index),
+  // and no browser sends one.
+  app.addHook('onRequest', async (req) => {
+    if (hasDotSegment(req.url)) throw badRequest('the path has a "." or ".." segment');
+  });
   await app.register(fastifyCors, {
     origin: config.allowedOrigins === '*' ? '*' : config.allowedOrigins,
     methods: ['GET', 'HEAD', 'POST'],
