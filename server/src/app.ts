@@ -9,6 +9,7 @@ import { Catalogue } from './catalogue';
 import { ImportLockedError } from './catalogue_files';
 import { importManifest } from './catalogue_import';
 import { loadConfig, type ServerConfig } from './config';
+import { Counts } from './counts';
 import { clientErrorHandler, connectionOptions, limitConnections } from './connections';
 import { type DB, DB_FILE_NAME, openDatabase } from './db';
 import { badRequest, HttpError } from './errors';
@@ -18,9 +19,11 @@ import { Metrics, metricsRoutes } from './metrics';
 import { catalogueRoutes } from './routes/catalogue';
 import { loginRoutes } from './routes/login';
 import { mediaRoutes } from './routes/media';
+import { searchRoutes } from './routes/search';
 import { pageRoutes } from './routes/pages';
 import { WechatSim, wechatSimRoutes } from './routes/wechat_sim';
 import { webRoutes } from './routes/web';
+import { Search } from './search';
 import { securityHeaders } from './security_headers';
 import { hasDotSegment } from './validate';
 import { type WechatOpenApi, WechatHttpApi } from './wechat';
@@ -45,6 +48,10 @@ function validationMessage(err: FastifyError): string {
   if (v.keyword === 'maxLength') return `${where} "${key}" is too long`;
   return `invalid ${where} "${key}"`;
 }
+
+/** The demo's popularity and hot searches on its first start (tags of the demo catalogue). */
+const DEMO_PLAYS: Record<string, number> = { '十佳球-05': 12, '十佳球-02': 8, '十佳球-10': 5 };
+const DEMO_SEARCHES: Record<string, number> = { 运球: 9, 扣篮: 7, 三分: 5, 投篮: 4, 防守: 3, 传球: 2 };
 
 /** On first start in demo mode the demo catalogue goes into the empty data folder. */
 function importDemoCatalogue(app: FastifyInstance, config: ServerConfig): void {
@@ -158,7 +165,11 @@ async function assemble(app: FastifyInstance, db: DB, config: ServerConfig, samp
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
   await app.register(catalogueRoutes, { catalogue, pageSize: config.pageSize });
-  await app.register(mediaRoutes, { catalogue, mediaDir: config.mediaDir });
+  const counts = new Counts(db);
+  app.addHook('onClose', async () => counts.close());
+  if (config.demoMode) counts.seedIfEmpty(DEMO_PLAYS, DEMO_SEARCHES);
+  await app.register(mediaRoutes, { catalogue, mediaDir: config.mediaDir, onPlay: (tag) => counts.play(tag) });
+  await app.register(searchRoutes, { search: new Search(catalogue, counts, config.pageSize), counts });
   // Per route and per client address, in memory: each instance behind a balancer counts its own.
   await app.register(fastifyRateLimit, { global: false, cache: 100_000 });
   const sim = config.demoMode ? new WechatSim(config.wxAppId, config.wxAppSecret, undefined, undefined, config.simAnyUser) : undefined;

@@ -153,6 +153,12 @@ export class Catalogue {
     this.db.close();
   }
 
+  /** The catalogue database served now (followed to a newly published one), for search. */
+  database(): { db: DB; file: string | undefined } {
+    void this.q;
+    return { db: this.db, file: this.file };
+  }
+
   /** A reply from the cache, after making sure the cache belongs to the catalogue published now. */
   private cached(key: string, render: () => string | undefined): string | undefined {
     void this.q;

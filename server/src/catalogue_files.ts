@@ -15,6 +15,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { DataDirError, migrate } from './migrate';
+import { ensureSearchIndex } from './search_index';
 
 export type DB = Database.Database;
 
@@ -97,6 +98,7 @@ export function openCatalogueFile(file: string): DB {
   try {
     rw.pragma('busy_timeout = 5000');
     migrate(rw, 'sqlite/catalogue');
+    ensureSearchIndex(rw);
   } finally {
     rw.close();
   }

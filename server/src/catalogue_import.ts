@@ -14,6 +14,7 @@ import {
   writePointer,
 } from './catalogue_files';
 import { type ImportSummary, type Manifest, readManifest } from './manifest';
+import { writeSearchIndex } from './search_index';
 
 /** Tables of a catalogue, parents first. */
 export const CATALOGUE_TABLES = [
@@ -102,6 +103,7 @@ function writeCatalogue(db: DB, manifest: Manifest, sha256: string): void {
     }
     ins.meta.run('catalogue_sha256', sha256);
     ins.meta.run('catalogue_imported_at', new Date().toISOString());
+    writeSearchIndex(db);
   })();
 }
 

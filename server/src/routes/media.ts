@@ -8,13 +8,15 @@ import { querySchema, tagValue } from './query';
 export interface MediaRoutesOptions {
   catalogue: Catalogue;
   mediaDir: string;
+  /** A stream asked for from its start (no range, or one from byte 0): a play. */
+  onPlay?: (tag: string) => void;
 }
 
 /**
  * "img/<tag>" and "mv/?tag=": the tag is looked up in the catalogue, which names the file; the
  * request never becomes part of a path.
  */
-export async function mediaRoutes(app: FastifyInstance, { catalogue, mediaDir }: MediaRoutesOptions) {
+export async function mediaRoutes(app: FastifyInstance, { catalogue, mediaDir, onPlay }: MediaRoutesOptions) {
   const media = new MediaFolder(mediaDir);
   // A wildcard rather than a parameter: a tag that holds "/" or is very long gets a clear 400 here
   // instead of falling through the router as an unknown path.
@@ -36,8 +38,11 @@ export async function mediaRoutes(app: FastifyInstance, { catalogue, mediaDir }:
     url: '/mv/',
     schema: { querystring: querySchema(['tag']) },
     handler: async (req, reply) => {
-      const file = catalogue.videoFile(tagValue('tag', req.query.tag));
+      const tag = tagValue('tag', req.query.tag);
+      const file = catalogue.videoFile(tag);
       if (file === undefined) throw new HttpError(404, 'no video for this tag');
+      const range = req.headers.range;
+      if (req.method === 'GET' && (range === undefined || /^bytes=0-/.test(range))) onPlay?.(tag);
       return sendMedia(req, reply, media, file);
     },
   });
