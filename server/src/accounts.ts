@@ -72,8 +72,10 @@ export class Accounts {
   private readonly setToken;
   private readonly clearToken;
   private readonly signInTx;
+  private readonly byToken;
 
   constructor(db: DB) {
+    this.byToken = db.prepare('SELECT id FROM accounts WHERE token_hash = ?').pluck();
     this.byOpenid = db.prepare('SELECT id, user_name, token_hash FROM accounts WHERE openid = ?');
     this.byName = db.prepare('SELECT id, user_name, token_hash FROM accounts WHERE user_name = ?');
     this.nameTaken = db.prepare('SELECT 1 FROM accounts WHERE user_name = ?').pluck();
@@ -105,6 +107,12 @@ export class Accounts {
    */
   signIn(openid: string, token: string): Promise<LoginReply> {
     return whenNotBusy(() => this.signInTx.immediate(openid, token));
+  }
+
+  /** The account whose current session `token` is; undefined for any other token. */
+  accountOf(token: string): Promise<number | undefined> {
+    if (token === '') return Promise.resolve(undefined);
+    return whenNotBusy(() => this.byToken.get(hashToken(token)) as number | undefined);
   }
 
   /** Ends the session of `token`, whichever account holds it; false when none does. */

@@ -13,10 +13,12 @@ import { Counts } from './counts';
 import { clientErrorHandler, connectionOptions, limitConnections } from './connections';
 import { type DB, DB_FILE_NAME, openDatabase } from './db';
 import { badRequest, HttpError } from './errors';
+import { Learning } from './learning';
 import { loggerOptions, LogSampler, safeUrl } from './log';
 import { ManifestError } from './manifest';
 import { Metrics, metricsRoutes } from './metrics';
 import { catalogueRoutes } from './routes/catalogue';
+import { learningRoutes } from './routes/learning';
 import { loginRoutes } from './routes/login';
 import { mediaRoutes } from './routes/media';
 import { searchRoutes } from './routes/search';
@@ -121,7 +123,8 @@ async function assemble(app: FastifyInstance, db: DB, config: ServerConfig, samp
   });
   await app.register(fastifyCors, {
     origin: config.allowedOrigins === '*' ? '*' : config.allowedOrigins,
-    methods: ['GET', 'HEAD', 'POST'],
+    // PUT and the Authorization header are the learner's own data ("me/learning") only.
+    methods: ['GET', 'HEAD', 'POST', 'PUT'],
     // The request headers of the preflight (the app's Content-Type, a player's Range) are
     // reflected; these are what a page may read of the media replies.
     exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length', 'ETag', 'Last-Modified'],
@@ -181,6 +184,7 @@ async function assemble(app: FastifyInstance, db: DB, config: ServerConfig, samp
     loginWechatRateLimit: config.loginWechatRateLimit,
     loginRateLimit: config.loginRateLimit,
   });
+  await app.register(learningRoutes, { accounts, learning: new Learning(db) });
   await app.register(pageRoutes, { allowedOrigins: config.allowedOrigins });
   await app.register(metricsRoutes, { metrics, token: config.metricsToken });
   if (sim) await app.register(wechatSimRoutes, { sim });
