@@ -6,6 +6,7 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyColor } from './constant/mycolor';
+import { LearningAccount } from './page/learning_account';
 import { documentTitle, linking, settleLinkedVideo } from './page/linking';
 import { navigationRef, push, type RootStackParamList } from './page/navigation';
 import { preloadScreens, pushedScreenOptions, ROUTES, type Route } from './page/routes';
@@ -72,6 +73,7 @@ export function AppRoot({ model, routes }: { model?: UserModel; routes?: readonl
       <SafeAreaProvider>
         <RootSiblingParent>
           <UserModelProvider model={model ?? sharedUserModel()}>
+            <LearningAccount />
             <MyApp routes={routes} />
           </UserModelProvider>
         </RootSiblingParent>

@@ -34,6 +34,15 @@ export const ContentApi = {
   /** One video's title and where it belongs (its category, or its course and part, and stars). */
   videoInfo: (tag: string): string => `${base()}video/?tag=${q(tag)}`,
 
+  /** A page of search results after the first `num`. */
+  search: (query: string, num: number): string => `${base()}search/?q=${q(query)}&num=${Math.trunc(num)}`,
+
+  /** The most frequent searches of the last days. */
+  hotSearches: (): string => `${base()}search/hot`,
+
+  /** The signed-in account's history and favourites (the token goes in a header). */
+  learning: (): string => `${base()}me/learning`,
+
   /** The stream of a `Course.tag` or `Video.tag`, for the player. */
   videoStream: (tag: string): string => `${base()}mv/?tag=${q(tag)}`,
 

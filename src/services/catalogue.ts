@@ -18,6 +18,7 @@ import {
   type Video,
   type VideoInfo,
 } from '../models/entity';
+import { decodeHotSearches, decodeSearchReply, type SearchPage } from '../models/search_result';
 import { HttpError, HttpUtil } from '../utils/http_util';
 
 /** Which videos a paged list shows: a category's, or a star's within a category. */
@@ -54,6 +55,15 @@ export const catalogue = {
   /** One video's title and where it belongs: its category, or the course and part listing it, and its stars. */
   async videoInfo(tag: string): Promise<VideoInfo> {
     return decodeVideoInfoReply(await get(ContentApi.videoInfo(tag)));
+  },
+
+  /** The page of results for `query` after the first `num` videos; stars come with the first page. */
+  async search(query: string, num: number): Promise<SearchPage> {
+    return decodeSearchReply(await get(ContentApi.search(query, num)));
+  },
+
+  async hotSearches(): Promise<string[]> {
+    return decodeHotSearches(await get(ContentApi.hotSearches()));
   },
 
   /** The page of `request`'s videos after the first `num` (the count a list already holds). */

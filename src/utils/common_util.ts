@@ -75,11 +75,16 @@ export class CommonUtil {
    * out here all the same), and the token goes. The caller refreshes the UserModel.
    */
   static async signOut(): Promise<void> {
+    // What the account still has to send goes first, while its token still counts.
+    await CommonUtil.beforeSignOut?.().catch(() => undefined);
     const token = await profileStore.token();
     await profileStore.clearUserName();
     if (token !== '') HttpUtil.instance.post(ContentApi.logout(), { token }).catch(() => undefined);
     profileStore.clearToken().catch(() => undefined);
   }
+
+  /** Set by the app: runs (briefly) before a sign-out revokes the token. */
+  static beforeSignOut: (() => Promise<void>) | null = null;
 
   /** Sends a login request and saves or clears the profile by its reply; see updateUserInfo. */
   private static async _handleLogin(model: ProfileWatcher, what: string, send: () => Promise<unknown>): Promise<number | undefined> {

@@ -155,14 +155,22 @@ export class HttpUtil {
     return this.request(url, body);
   }
 
-  private async request(fullUrl: string, body: Readonly<Record<string, unknown>> | undefined): Promise<unknown> {
+  /**
+   * A request of the signed-in user's own data: the login token goes in an Authorization header
+   * (never in the URL, so no log or proxy sees it), a body as JSON. The log shows neither header.
+   */
+  async withToken(method: 'GET' | 'PUT', url: string, token: string, body?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return this.request(url, body, { method, token });
+  }
+
+  private async request(fullUrl: string, body: Readonly<Record<string, unknown>> | undefined, auth?: { method: 'GET' | 'PUT'; token: string }): Promise<unknown> {
     DebugLog.printBlock([
       '========================请求数据===================',
       `url=${maskUrlToken(fullUrl)}`,
       `params=${renderParams(body)}`,
     ]);
     try {
-      const { status, body: reply } = await this.fetchBody(fullUrl, body);
+      const { status, body: reply } = await this.fetchBody(fullUrl, body, auth);
       DebugLog.printBlock([
         '========================回复数据===================',
         `code=${status}`,
@@ -176,7 +184,11 @@ export class HttpUtil {
     }
   }
 
-  private async fetchBody(url: string, requestBody: Readonly<Record<string, unknown>> | undefined): Promise<{ status: number; body: unknown }> {
+  private async fetchBody(
+    url: string,
+    requestBody: Readonly<Record<string, unknown>> | undefined,
+    auth?: { method: 'GET' | 'PUT'; token: string },
+  ): Promise<{ status: number; body: unknown }> {
     const controller = new AbortController();
     let timedOut: string | undefined;
     const arm = (ms: number, what: string) =>
@@ -187,10 +199,11 @@ export class HttpUtil {
 
     let timer = arm(this.connectTimeout, `connect timeout: no reply within ${this.connectTimeout} ms`);
     try {
+      const headers: Record<string, string> = auth ? { authorization: `Bearer ${auth.token}` } : {};
       const init: RequestInit =
         requestBody === undefined
-          ? { method: 'GET' }
-          : { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(requestBody) };
+          ? { method: auth?.method ?? 'GET', headers }
+          : { method: auth?.method ?? 'POST', headers: { ...headers, 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(requestBody) };
       const response = await fetch(url, { ...init, redirect: 'follow', signal: controller.signal });
       clearTimeout(timer);
       timer = arm(this.receiveTimeout, `receive timeout: body not complete within ${this.receiveTimeout} ms`);

@@ -54,8 +54,10 @@ const toasts = () => toast.mock.calls.map((c) => c[0]);
 const hidden = { includeHiddenElements: true };
 
 async function signedIn(name: string): Promise<UserModel> {
+  // A token the server knows, so that what the signed-in app asks of it (the learner's lists) is answered.
+  const { token } = await signInDemoUser(content.server, (await demoUsers(content.server))[0]!.openid);
   await SpUtil.instance.setString('phone', name);
-  await SpUtil.instance.setString('token', 'stored-token');
+  await SpUtil.instance.setString('token', token);
   const model = new UserModel();
   await model.update();
   return model;
@@ -184,6 +186,7 @@ describe('AboutPage', () => {
 
   it('keeps everything when removing the name fails', async () => {
     const model = await signedIn('小周');
+    const token = await SpUtil.instance.getString('token');
     await open(model, '关于');
     const remove = jest.spyOn(SpUtil.instance, 'remove').mockRejectedValueOnce(new Error('disk full'));
     await act(async () => fireEvent.press(await screen.findByRole('button', { name: '退出登录' })));
@@ -191,7 +194,7 @@ describe('AboutPage', () => {
     expect(screen.getByText('退出登录')).toBeTruthy();
     expect(remove).toHaveBeenCalledTimes(1);
     remove.mockRestore();
-    expect(await storedProfile()).toEqual(['小周', 'stored-token']);
+    expect(await storedProfile()).toEqual(['小周', token]);
     expect(model.userName).toBe('小周');
   });
 

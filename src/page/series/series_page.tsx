@@ -1,5 +1,5 @@
 import React from 'react';
-import { Animated, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView, type Route, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
@@ -10,8 +10,10 @@ import { MyColor } from '../../constant/mycolor';
 import { catalogue } from '../../services/catalogue';
 import { DebugLog } from '../../utils/debug_log';
 import { useRequestOnce } from '../../utils/use_request_once';
+import { Icon } from '../../widgets/icon';
 import { LoadingDialog } from '../../widgets/loading_dialog';
 import { RoundUnderlineTabIndicator } from '../../widgets/round_underline_tab_indicator';
+import { push } from '../navigation';
 
 const APP_BAR_HEIGHT = 40;
 const TAB_STRIP_HEIGHT = 36;
@@ -69,16 +71,21 @@ function CategoryPager({ categories }: { categories: string[] }) {
   const renderTabBar = (props: SceneRendererProps & TabBarProps<CategoryRoute>) => (
     <View style={[styles.appBar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
       <PositionFollower position={props.position} onPosition={onPosition} />
-      <TabBar
-        {...props}
-        scrollEnabled
-        tabStyle={styles.tabWidth}
-        gap={0}
-        style={styles.strip}
-        contentContainerStyle={styles.stripContent}
-        renderIndicator={indicator.renderIndicator}
-        renderTabBarItem={({ key, ...item }) => <CategoryTab key={key} {...item} />}
-      />
+      <View style={styles.stripRow}>
+        <View style={styles.stripBox}>
+          <TabBar
+            {...props}
+            scrollEnabled
+            tabStyle={styles.tabWidth}
+            gap={0}
+            style={styles.strip}
+            contentContainerStyle={styles.stripContent}
+            renderIndicator={indicator.renderIndicator}
+            renderTabBarItem={({ key, ...item }) => <CategoryTab key={key} {...item} />}
+          />
+        </View>
+        <SearchButton />
+      </View>
     </View>
   );
 
@@ -102,6 +109,15 @@ function CategoryPager({ categories }: { categories: string[] }) {
   );
 }
 
+/** The way to the search screen, at the end of the strip. */
+function SearchButton() {
+  return (
+    <Pressable role="button" accessibilityLabel="搜索" onPress={() => push('Search')} hitSlop={8} style={styles.search} testID="series-search">
+      <Icon name="search" size={22} color={MyColor.darkGray} />
+    </Pressable>
+  );
+}
+
 /** Reports the pager's position as the pages move; it draws nothing. */
 function PositionFollower({ position, onPosition }: { position: Animated.AnimatedInterpolation<number>; onPosition: (p: number) => void }) {
   React.useEffect(() => {
@@ -117,4 +133,7 @@ const styles = StyleSheet.create({
   strip: { height: TAB_STRIP_HEIGHT, backgroundColor: MyColor.paper, elevation: 0, shadowOpacity: 0 },
   stripContent: { alignItems: 'stretch' },
   tabWidth: { width: 'auto' },
+  stripRow: { flexDirection: 'row', alignItems: 'center' },
+  stripBox: { flex: 1 },
+  search: { paddingHorizontal: 12, height: TAB_STRIP_HEIGHT, justifyContent: 'center' },
 });

@@ -1,0 +1,147 @@
+// The signed-in account's history and favourites on the content server. Changes made on the phone
+// wait in the account's queue (learning_store.ts) and go in batches, each within the server's
+// body limit, each change with its own id, so a batch sent again after a lost reply changes
+// nothing. At sign-in the device's entries are merged in and sent, and the server's copy is read.
+// Sign-out first tries to send what waits; what cannot go stays queued under that account alone.
+// A 401 (the account was signed in on another phone) keeps the queue the same way.
+
+import { ContentApi } from '../models/content_api';
+import { DebugLog, describeError } from '../utils/debug_log';
+import { HttpError, HttpUtil } from '../utils/http_util';
+import { decodeFavourite, decodeWatchEntry, learningStore, type LearningChange } from '../utils/learning_store';
+import { profileStore } from '../utils/profile_store';
+
+/** The server takes 256 KiB a batch; the rest is room for the envelope and multi-byte text. */
+export const BATCH_MAX_BYTES = 200 * 1024;
+export const BATCH_MAX_CHANGES = 2000;
+/** How long a sign-out waits for the queue to go. */
+export const SIGN_OUT_FLUSH_MS = 2000;
+/** After a failed send, the next try; every new change tries at once too. */
+export const RETRY_MS = 30_000;
+/** Changes made close together go in one batch. */
+const SEND_DELAY_MS = 1500;
+
+const utf8 = (s: string) => new TextEncoder().encode(s).length;
+
+/** The queue cut into batches that each fit the server's limits, in order. */
+export function batchesOf(changes: readonly LearningChange[]): LearningChange[][] {
+  const batches: LearningChange[][] = [];
+  let batch: LearningChange[] = [];
+  let bytes = 16;
+  for (const c of changes) {
+    const size = utf8(JSON.stringify(c)) + 1;
+    if (batch.length > 0 && (bytes + size > BATCH_MAX_BYTES || batch.length >= BATCH_MAX_CHANGES)) {
+      batches.push(batch);
+      batch = [];
+      bytes = 16;
+    }
+    batch.push(c);
+    bytes += size;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
+
+type SendResult = 'sent' | 'failed' | 'unauthorized';
+
+export class LearningSync {
+  private account = '';
+  private token = '';
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private sending: Promise<SendResult> | null = null;
+  private offQueued: (() => void) | null = null;
+  /** Told when the server refuses the session: the caller signs out and says so. */
+  onSessionLost: (() => void) | null = null;
+
+  /** The signed-in user is now `userName` ("" when signed out). */
+  async accountChanged(userName: string): Promise<void> {
+    if (userName === this.account) return;
+    this.stopTimer();
+    this.account = userName;
+    this.token = userName === '' ? '' : await profileStore.token();
+    await learningStore.switchTo(userName);
+    if (userName === '') return;
+    this.offQueued ??= learningStore.onQueued(() => this.schedule(SEND_DELAY_MS));
+    if ((await this.send()) !== 'unauthorized') await this.pull();
+  }
+
+  /** Before a sign-out: a short try to send what waits, while the token still counts. */
+  async beforeSignOut(): Promise<void> {
+    if (this.account === '') return;
+    this.stopTimer();
+    await Promise.race([this.send(), new Promise((r) => setTimeout(r, SIGN_OUT_FLUSH_MS))]);
+  }
+
+  private stopTimer() {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private schedule(ms: number) {
+    if (this.account === '' || this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.send();
+    }, ms);
+  }
+
+  /** Sends the queue of the current account, batch by batch; the server's ids leave the queue. */
+  send(): Promise<SendResult> {
+    if (this.sending) return this.sending;
+    const account = this.account;
+    const token = this.token;
+    this.sending = (async (): Promise<SendResult> => {
+      if (account === '' || token === '') return 'failed';
+      for (const batch of batchesOf(await learningStore.queued(account))) {
+        try {
+          const reply = (await HttpUtil.getInstance().withToken('PUT', ContentApi.learning(), token, { changes: batch })) as { applied?: unknown };
+          const applied = Array.isArray(reply.applied) ? reply.applied.filter((x): x is string => typeof x === 'string') : [];
+          await learningStore.acknowledge(account, applied);
+        } catch (e) {
+          if (e instanceof HttpError && e.status === 401) {
+            this.lost(account);
+            return 'unauthorized';
+          }
+          // Offline or the server busy: the queue waits for the next change or the next try.
+          DebugLog.print(`learning sync: ${describeError(e)}`);
+          if (account === this.account) this.schedule(RETRY_MS);
+          return 'failed';
+        }
+      }
+      return 'sent';
+    })().finally(() => {
+      this.sending = null;
+    });
+    return this.sending;
+  }
+
+  /** The server's copy, merged with what is still queued here. */
+  async pull(): Promise<void> {
+    const account = this.account;
+    if (account === '' || this.token === '') return;
+    try {
+      const body = (await HttpUtil.getInstance().withToken('GET', ContentApi.learning(), this.token)) as { history?: unknown; favourites?: unknown };
+      const list = <T>(v: unknown, decode: (o: Record<string, unknown>) => T | undefined) =>
+        (Array.isArray(v) ? v : []).flatMap((o) => {
+          const d = typeof o === 'object' && o !== null ? decode(o as Record<string, unknown>) : undefined;
+          return d === undefined ? [] : [d];
+        });
+      const pending = await learningStore.queued(account);
+      learningStore.applyServerCopy(account, list(body.history, decodeWatchEntry), list(body.favourites, decodeFavourite), pending);
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 401) this.lost(account);
+      else DebugLog.print(`learning sync: ${describeError(e)}`);
+    }
+  }
+
+  private lost(account: string) {
+    if (account !== this.account || this.token === '') return;
+    // The queue stays under the account; nothing more goes with a token the server refuses.
+    this.stopTimer();
+    this.token = '';
+    this.onSessionLost?.();
+  }
+}
+
+/** The app's one sync. */
+export const learningSync = new LearningSync();
