@@ -60,7 +60,7 @@ export function LessonPanel({ title, tag, list, learning, favourite, onFavourite
                 key={`${i}:${item.tag}`}
                 role="button"
                 accessibilityLabel={item.title}
-                aria-selected={current}
+                accessibilityState={{ selected: current }}
                 onPress={() => (current ? undefined : onPick(item))}
                 style={[styles.item, current && styles.current]}
                 testID="lesson-item"
