@@ -54,7 +54,7 @@ describe('the lesson page', () => {
     expect(screen.getAllByText('0/4 已学')).toHaveLength(1);
     await ready();
 
-    const [fifth] = items()[4]!;
+    const fifth = items()[4]![0] as string;
     const before = FakeVideoPlayer.instances.length;
     await act(async () => fireEvent.press(screen.getByRole('button', { name: fifth })));
     await settle(100);
