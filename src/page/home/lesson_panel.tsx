@@ -61,6 +61,7 @@ export function LessonPanel({ title, tag, list, learning, favourite, onFavourite
                 role="button"
                 accessibilityLabel={item.title}
                 accessibilityState={{ selected: current }}
+                aria-selected={current}
                 onPress={() => (current ? undefined : onPick(item))}
                 style={[styles.item, current && styles.current]}
                 testID="lesson-item"

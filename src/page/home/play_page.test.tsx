@@ -250,11 +250,9 @@ describe('PlayPage for a learner', () => {
     await at(player, 20);
     expect(screen.queryByTestId('frame-forward')).toBeNull(); // playing
     fireEvent.press(screen.getAllByRole('button', { name: '暂停' })[0]!);
-    fireEvent(screen.getByTestId('frame-forward'), 'pressIn');
-    fireEvent(screen.getByTestId('frame-forward'), 'pressOut');
+    fireEvent.press(screen.getByTestId('frame-forward'));
     expect(player.currentTime).toBeCloseTo(20 + 1 / 30, 6);
-    fireEvent(screen.getByTestId('frame-back'), 'pressIn');
-    fireEvent(screen.getByTestId('frame-back'), 'pressOut');
+    fireEvent.press(screen.getByTestId('frame-back'));
     expect(player.currentTime).toBeCloseTo(20, 6);
     await act(async () => jest.advanceTimersByTime(100));
 

@@ -252,10 +252,18 @@ export class LearnerController {
     this.controls.seekTo(from + direction * this.frameSeconds());
   }
 
-  /** ◀ or ▶ pressed: one step now and, while it is held, more after a moment. */
-  beginFrameStep(direction: -1 | 1): void {
+  /**
+   * ◀ or ▶ pressed: one step now and, while it is held, more after a moment. `held` says the
+   * button has been held already (its first step came with the press), so the steps go on at once.
+   */
+  beginFrameStep(direction: -1 | 1, held = false): void {
     this.endFrameStep();
+    if (!this.canStepFrames()) return;
     this.stepFrame(direction);
+    if (held) {
+      this.frameTimer = setTimeout(() => this.beginFrameStep(direction, true), FRAME_REPEAT_MS);
+      return;
+    }
     const again = (delay: number) => {
       this.frameTimer = setTimeout(() => {
         if (!this.canStepFrames()) return this.endFrameStep();

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MyColor } from '../../constant/mycolor';
 import { Icon } from '../icon';
 import { controlSetFor, type ControlSet } from './control_sets';
-import { LOOP_NUDGE_SECONDS, type LearnerController, type LearnerState } from './learner_controller';
+import { FRAME_REPEAT_DELAY_MS, LOOP_NUDGE_SECONDS, type LearnerController, type LearnerState } from './learner_controller';
 import { formatSpeed, SPEEDS } from './learner_prefs';
 import type { ControlContext } from './player_controls';
 import type { ResumeState, ResumeTracker } from './resume_tracker';
@@ -157,7 +157,9 @@ export function FrameSteps({ learner, set }: { learner: LearnerController; set: 
     <Pressable
       role="button"
       accessibilityLabel={label}
-      onPressIn={() => learner.beginFrameStep(direction)}
+      onPress={() => learner.stepFrame(direction)}
+      onLongPress={() => learner.beginFrameStep(direction, true)}
+      delayLongPress={FRAME_REPEAT_DELAY_MS}
       onPressOut={() => learner.endFrameStep()}
       hitSlop={8}
       testID={direction < 0 ? 'frame-back' : 'frame-forward'}
