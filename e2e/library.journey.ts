@@ -26,12 +26,14 @@ async function listed(page: Page, row: '观看历史' | '我的收藏'): Promise
   return rows;
 }
 
+/** The first results of `q` as the screen lists them (the list draws its rows in batches: the first few). */
 async function search(page: Page, q: string): Promise<string[]> {
   const input = page.getByTestId('search-input');
   await input.fill(q);
   await input.press('Enter');
+  await page.getByText('正在搜索…').waitFor({ state: 'detached' });
   await page.getByTestId('search-results').or(page.getByTestId('search-empty')).waitFor();
-  return page.getByTestId('search-video').allInnerTexts();
+  return (await page.getByTestId('search-video').allInnerTexts()).slice(0, 6);
 }
 
 export default async function library({ page, baseUrl, newContext, screenshot }: JourneyContext) {
@@ -59,11 +61,15 @@ export default async function library({ page, baseUrl, newContext, screenshot }:
   await waitFor(async () => (await page.getByTestId('lesson-title').innerText()) === title, 'the lesson page of the result');
   await page.getByRole('button', { name: '收藏', exact: true }).click();
   await page.getByRole('button', { name: '取消收藏' }).waitFor();
+  // Watched past 3 s and left: a place worth going on from.
+  const time = () => page.locator('[data-testid="player-box"] video').evaluate((v: HTMLVideoElement) => v.currentTime);
+  await waitFor(async () => (await time()) > 3.5, 'the lesson plays on', 10_000);
+  await page.goBack();
   await page.waitForTimeout(500);
 
   // A reload keeps both on the device.
   await page.goto(baseUrl);
-  await page.getByTestId('continue-strip').waitFor();
+  await page.getByTestId('continue-strip').getByText(title).waitFor();
   assert.ok((await listed(page, '我的收藏')).some((r) => r.includes(title)));
   assert.ok((await listed(page, '观看历史')).some((r) => r.includes(title)));
 
