@@ -40,6 +40,11 @@ export class Counts {
     return this.plays.get(tag) ?? 0;
   }
 
+  /** Every video played at least once, with its plays. */
+  allPlays(): ReadonlyMap<string, number> {
+    return this.plays;
+  }
+
   play(tag: string): void {
     this.plays.set(tag, (this.plays.get(tag) ?? 0) + 1);
     this.pendingPlays.set(tag, (this.pendingPlays.get(tag) ?? 0) + 1);

@@ -30,6 +30,7 @@ const RANKED_TTL_MS = 10_000;
 const RANKED_ENTRIES = 500;
 
 interface Statements {
+  idOf: Database.Statement;
   short: Database.Statement;
   long: Database.Statement;
   video: Database.Statement;
@@ -38,6 +39,7 @@ interface Statements {
 
 function statements(db: DB): Statements {
   return {
+    idOf: db.prepare('SELECT id FROM videos WHERE tag = ?').pluck(),
     short: db.prepare('SELECT video_id AS id, min(field) AS tier FROM search_terms WHERE term = ? GROUP BY video_id'),
     long: db.prepare(`
       SELECT d.video_id AS id,
@@ -64,6 +66,7 @@ const phrase = (q: string) => `"${q.replace(/"/g, '""')}"`;
 export class Search {
   private prepared: { db: DB; s: Statements } | null = null;
   private readonly ranked = new Map<string, { at: number; ids: number[] }>();
+  private plays: { at: number; byId: Map<number, number> } | null = null;
 
   constructor(
     private readonly catalogue: Catalogue,
@@ -76,6 +79,7 @@ export class Search {
     if (this.prepared?.db !== db) {
       this.prepared = { db, s: statements(db) };
       this.ranked.clear();
+      this.plays = null;
     }
     return this.prepared.s;
   }
@@ -93,21 +97,27 @@ export class Search {
     if (hit && now - hit.at < RANKED_TTL_MS) return hit.ids;
     const compact = /^[a-z0-9 ]+$/.test(q) ? q.replace(/ /g, '') : q;
     const rows = (Array.from(compact).length <= 2 ? s.short.all(compact) : s.long.all({ q: compact, match: phrase(compact) })) as { id: number; tier: number }[];
-    const tags = new Map<number, number>();
-    const plays = (id: number) => {
-      let n = tags.get(id);
-      if (n === undefined) {
-        const tag = (s.video.get(id) as { tag: string } | undefined)?.tag;
-        tags.set(id, (n = tag === undefined ? 0 : this.counts.playsOf(tag)));
-      }
-      return n;
-    };
-    // Plays only break ties within a tier; most queries have few matches, and those are cheap.
-    rows.sort((a, b) => a.tier - b.tier || plays(b.id) - plays(a.id) || a.id - b.id);
+    const byId = this.playsById(s, now);
+    rows.sort((a, b) => a.tier - b.tier || (byId.get(b.id) ?? 0) - (byId.get(a.id) ?? 0) || a.id - b.id);
     const ids = rows.map((r) => r.id);
     if (this.ranked.size >= RANKED_ENTRIES) this.ranked.delete(this.ranked.keys().next().value!);
     this.ranked.set(q, { at: now, ids });
     return ids;
+  }
+
+  /**
+   * Plays by video id: few videos are ever played, so the played ones are looked up (again every
+   * few seconds) rather than every match of a query.
+   */
+  private playsById(s: Statements, now: number): Map<number, number> {
+    if (this.plays && now - this.plays.at < RANKED_TTL_MS / 2) return this.plays.byId;
+    const byId = new Map<number, number>();
+    for (const [tag, n] of this.counts.allPlays()) {
+      const id = s.idOf.get(tag) as number | undefined;
+      if (id !== undefined) byId.set(id, n);
+    }
+    this.plays = { at: now, byId };
+    return byId;
   }
 
   /** The page of results after the first `offset`; the stars come with the first page only. */

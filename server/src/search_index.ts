@@ -56,15 +56,24 @@ export const FIELD_CATEGORY = 2;
 /** (Re)writes the whole index from the catalogue's tables, in the caller's transaction. */
 export function writeSearchIndex(db: DB): void {
   db.exec('DELETE FROM search_terms; DELETE FROM search_docs;');
-  const videos = db
-    .prepare(
-      `SELECT v.id AS id, v.title AS title,
-         EXISTS (SELECT 1 FROM course_items i WHERE i.video_id = v.id) AS lesson,
-         (SELECT c.name FROM category_videos cv JOIN categories c ON c.id = cv.category_id WHERE cv.video_id = v.id ORDER BY c.pos LIMIT 1) AS category,
-         (SELECT group_concat(name, ' ') FROM (SELECT s.name AS name FROM stars s WHERE s.id IN (SELECT star_id FROM star_videos WHERE video_id = v.id) ORDER BY s.pos)) AS stars
-       FROM videos v ORDER BY v.id`,
-    )
-    .iterate() as IterableIterator<{ id: number; title: string; lesson: number; category: string | null; stars: string | null }>;
+  // One pass over each table, not a look-up per video: the link tables have no index by video.
+  const lessons = new Set(db.prepare('SELECT DISTINCT video_id FROM course_items').pluck().all() as number[]);
+  const categoryOf = new Map<number, string>();
+  for (const r of db.prepare('SELECT cv.video_id AS id, c.name AS name FROM category_videos cv JOIN categories c ON c.id = cv.category_id ORDER BY c.pos').iterate() as IterableIterator<{ id: number; name: string }>) {
+    if (!categoryOf.has(r.id)) categoryOf.set(r.id, r.name);
+  }
+  const starsOf = new Map<number, string[]>();
+  for (const r of db.prepare('SELECT DISTINCT sv.video_id AS id, s.name AS name, s.pos AS pos FROM star_videos sv JOIN stars s ON s.id = sv.star_id ORDER BY s.pos').iterate() as IterableIterator<{ id: number; name: string }>) {
+    const list = starsOf.get(r.id);
+    if (list) list.push(r.name);
+    else starsOf.set(r.id, [r.name]);
+  }
+  const videos = (db.prepare('SELECT id, title FROM videos ORDER BY id').all() as { id: number; title: string }[]).map((v) => ({
+    ...v,
+    lesson: lessons.has(v.id),
+    category: categoryOf.get(v.id) ?? null,
+    stars: starsOf.get(v.id)?.join(' ') ?? null,
+  }));
   const doc = db.prepare('INSERT INTO search_docs (video_id, kind, title, pinyin, initials, stars, category) VALUES (?, ?, ?, ?, ?, ?, ?)');
   const term = db.prepare('INSERT OR IGNORE INTO search_terms (term, field, video_id) VALUES (?, ?, ?)');
   const pinyinCache = new Map<string, { whole: string; initials: string }>();
@@ -73,8 +82,7 @@ export function writeSearchIndex(db: DB): void {
     if (!p) pinyinCache.set(t, (p = pinyinOf(t)));
     return p;
   };
-  const rows = [...videos];
-  for (const v of rows) {
+  for (const v of videos) {
     const title = normalise(v.title);
     const stars = normalise(v.stars ?? '');
     const category = normalise(v.category ?? '');

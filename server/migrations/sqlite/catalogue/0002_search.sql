@@ -25,3 +25,7 @@ CREATE TABLE search_terms (
   video_id INTEGER NOT NULL,
   PRIMARY KEY (term, field, video_id)
 ) WITHOUT ROWID;
+-- A search result says where each video belongs: found by the video, as "video/" finds it.
+CREATE INDEX category_videos_by_video ON category_videos (video_id);
+CREATE INDEX star_videos_by_video ON star_videos (video_id);
+CREATE INDEX course_items_by_video ON course_items (video_id);
