@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
 import type { Accounts, WindowLimiter } from '../accounts';
 import { badRequest, errorSchema, HttpError } from '../errors';
-import { OPENID } from '../validate';
+import { CONTROL, OPENID } from '../validate';
 import { type WechatOpenApi, wechatIdentity } from '../wechat';
 
 const USERID_MAX = 100;
 const TOKEN_MAX = 256;
 const CODE_MAX = 256;
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
 
 export interface LoginOptions {
   accounts: Accounts;
