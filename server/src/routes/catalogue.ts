@@ -63,8 +63,8 @@ export async function catalogueRoutes(app: FastifyInstance, { catalogue, pageSiz
         return sendJson(req, reply, page);
       }
       const page = catalogue.starPageJson(tagValue('star', req.query.star), category, offset, pageSize);
-      if (page === 'unknown star' || page === 'unknown category') throw new HttpError(404, page);
-      return sendJson(req, reply, page);
+      if ('unknown' in page) throw new HttpError(404, `unknown ${page.unknown}`);
+      return sendJson(req, reply, page.json);
     },
   );
 
