@@ -69,14 +69,15 @@ const CASES: [string, number, string][] = [
 test('bad input gets a clear 4xx with a short JSON error', async (t) => {
   const { app } = await buildWithFixture(t);
   for (const [url, status, text] of CASES) {
-    const res = await app.inject(url);
-    const label = url.slice(0, 80);
-    assert.equal(res.statusCode, status, label);
-    assert.match(res.headers['content-type'] as string, /^application\/json/, label);
-    const body = res.json() as { error: string };
-    assert.deepEqual(Object.keys(body), ['error'], label);
-    assert.ok(body.error.includes(text), `${label}: ${body.error}`);
-    assert.ok(body.error.length < 200, label);
+    await t.test(url.slice(0, 80), async () => {
+      const res = await app.inject(url);
+      assert.equal(res.statusCode, status);
+      assert.match(res.headers['content-type'] as string, /^application\/json/);
+      const body = res.json() as { error: string };
+      assert.deepEqual(Object.keys(body), ['error']);
+      assert.ok(body.error.includes(text), body.error);
+      assert.ok(body.error.length < 200);
+    });
   }
   // Nothing of the above touched the catalogue.
   assert.equal((await app.inject('/collect/?tag=A&num=0')).json().length, 10);
@@ -113,15 +114,16 @@ test('bad sign-in and sign-out bodies get a clear 4xx with a short JSON error, a
   const { app } = await buildWithFixture(t, { loginWechatRateLimit: 1000 });
   const asked = t.mock.method(WechatSim.prototype, 'accessToken');
   for (const [url, type, payload, status, text] of BODIES) {
-    const res = await app.inject({ method: 'POST', url, payload, headers: type === undefined ? {} : { 'content-type': type } });
-    const label = `${url} ${type} ${payload.slice(0, 40)}`;
-    assert.equal(res.statusCode, status, `${label}: ${res.body}`);
-    assert.match(res.headers['content-type'] as string, /^application\/json/, label);
-    assert.equal(res.headers['cache-control'], 'no-store', label);
-    const body = res.json() as { error: string };
-    assert.deepEqual(Object.keys(body), ['error'], label);
-    assert.ok(body.error.includes(text), `${label}: ${body.error}`);
-    assert.ok(body.error.length < 200, label);
+    await t.test(`${url} ${type} ${payload.slice(0, 40)}`, async () => {
+      const res = await app.inject({ method: 'POST', url, payload, headers: type === undefined ? {} : { 'content-type': type } });
+      assert.equal(res.statusCode, status, res.body);
+      assert.match(res.headers['content-type'] as string, /^application\/json/);
+      assert.equal(res.headers['cache-control'], 'no-store');
+      const body = res.json() as { error: string };
+      assert.deepEqual(Object.keys(body), ['error']);
+      assert.ok(body.error.includes(text), body.error);
+      assert.ok(body.error.length < 200);
+    });
   }
   assert.equal(asked.mock.callCount(), 0);
 });
