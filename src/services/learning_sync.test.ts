@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { batchesOf, BATCH_MAX_BYTES, LearningSync } from './learning_sync';
 import { closedPort, demoUsers, signInDemoUser, trackedFetch, withContentServer } from '../../jest/content_server';
 import { captureDebugLog } from '../utils/debug_log';
 import { learningStore, type LearningChange } from '../utils/learning_store';
 import { SpUtil } from '../utils/sp_util';
-import { batchesOf, BATCH_MAX_BYTES, LearningSync } from './learning_sync';
 
 const content = withContentServer();
 const log = captureDebugLog();

@@ -1,9 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import { type Accounts, whenNotBusy } from '../accounts';
-import { badRequest, errorSchema, HttpError } from '../errors';
+import { badRequest, HttpError } from '../errors';
 import type { Change, Learning } from '../learning';
 import { TAG_MAX_LENGTH, TEXT_MAX_LENGTH } from '../validate';
+import { errorReplies } from './schemas';
 
 export interface LearningRoutesOptions {
   accounts: Accounts;
@@ -14,37 +17,44 @@ export interface LearningRoutesOptions {
 export const LEARNING_BODY_LIMIT = 256 * 1024;
 export const BATCH_MAX_CHANGES = 2000;
 
-const tag = { type: 'string', minLength: 1, maxLength: TAG_MAX_LENGTH } as const;
-const title = { type: 'string', maxLength: TEXT_MAX_LENGTH } as const;
-const at = { type: 'integer', minimum: 0, maximum: 8.64e15 } as const;
-const seconds = { type: 'number', minimum: 0, maximum: 1e7 } as const;
-const key = { type: 'string', minLength: 1, maxLength: TAG_MAX_LENGTH } as const;
-const from = {
-  type: 'object',
-  properties: { kind: { type: 'string', enum: ['course', 'collect'] }, type: key, category: key, star: key, starName: { type: 'string', maxLength: TEXT_MAX_LENGTH } },
-  required: ['kind'],
-  additionalProperties: false,
-} as const;
-const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
-
-// One object schema for every kind of change: a oneOf of closed objects would have the
-// validator strip from a change the fields that another kind does not have.
-const change = {
-  type: 'object',
-  properties: {
-    id,
-    op: { type: 'string', enum: ['watch', 'unwatch', 'clearHistory', 'favourite', 'unfavourite'] },
-    tag,
-    title,
-    place: seconds,
-    duration: seconds,
-    learned: { type: 'boolean' },
-    at,
-    from,
+const Key = Type.String({ minLength: 1, maxLength: TAG_MAX_LENGTH });
+const Title = Type.String({ maxLength: TEXT_MAX_LENGTH });
+const At = Type.Integer({ minimum: 0, maximum: 8.64e15 });
+const Seconds = Type.Number({ minimum: 0, maximum: 1e7 });
+const From = Type.Object(
+  {
+    kind: Type.Union([Type.Literal('course'), Type.Literal('collect')]),
+    type: Type.Optional(Key),
+    category: Type.Optional(Key),
+    star: Type.Optional(Key),
+    starName: Type.Optional(Title),
   },
-  required: ['id', 'op', 'at'],
-  additionalProperties: false,
-} as const;
+  { additionalProperties: false },
+);
+
+// One object schema for every kind of change: a union of closed objects would have the
+// validator strip from a change the fields that another kind does not have.
+const ChangeBody = Type.Object(
+  {
+    id: Type.String({ minLength: 1, maxLength: 64 }),
+    op: Type.Union(['watch', 'unwatch', 'clearHistory', 'favourite', 'unfavourite'].map((o) => Type.Literal(o))),
+    tag: Type.Optional(Key),
+    title: Type.Optional(Title),
+    place: Type.Optional(Seconds),
+    duration: Type.Optional(Seconds),
+    learned: Type.Optional(Type.Boolean()),
+    at: At,
+    from: Type.Optional(From),
+  },
+  { additionalProperties: false },
+);
+
+const LearningCopy = Type.Object({
+  history: Type.Array(
+    Type.Object({ tag: Type.String(), title: Type.String(), place: Type.Number(), duration: Type.Number(), learned: Type.Boolean(), at: Type.Number(), from: Type.Optional(From) }),
+  ),
+  favourites: Type.Array(Type.Object({ tag: Type.String(), title: Type.String(), at: Type.Number(), from: Type.Optional(From) })),
+});
 
 const NEEDS: Record<Change['op'], readonly string[]> = {
   watch: ['tag', 'title', 'place', 'duration', 'learned'],
@@ -70,33 +80,29 @@ async function accountOf(accounts: Accounts, req: FastifyRequest): Promise<numbe
 }
 
 /** "me/learning": the signed-in account's history and favourites, read whole and changed in batches. */
-export async function learningRoutes(app: FastifyInstance, { accounts, learning }: LearningRoutesOptions) {
-  app.get('/me/learning', { schema: { response: { '4xx': errorSchema } } }, async (req, reply) => {
+export const learningRoutes: FastifyPluginAsyncTypebox<LearningRoutesOptions> = async (app, { accounts, learning }) => {
+  app.get('/me/learning', { schema: { response: { 200: LearningCopy, ...errorReplies } } }, async (req, reply) => {
     const account = await accountOf(accounts, req);
     reply.header('cache-control', 'no-store');
     return whenNotBusy(() => learning.read(account));
   });
 
-  app.put<{ Body: { changes: Change[] } }>(
+  app.put(
     '/me/learning',
     {
       bodyLimit: LEARNING_BODY_LIMIT,
       schema: {
-        body: {
-          type: 'object',
-          properties: { changes: { type: 'array', maxItems: BATCH_MAX_CHANGES, items: change } },
-          required: ['changes'],
-          additionalProperties: false,
-        },
-        response: { 200: { type: 'object', properties: { applied: { type: 'array', items: { type: 'string' } } }, required: ['applied'] }, '4xx': errorSchema },
+        body: Type.Object({ changes: Type.Array(ChangeBody, { maxItems: BATCH_MAX_CHANGES }) }, { additionalProperties: false }),
+        response: { 200: Type.Object({ applied: Type.Array(Type.String()) }), ...errorReplies },
       },
     },
     async (req, reply) => {
       const account = await accountOf(accounts, req);
       reply.header('cache-control', 'no-store');
-      const problem = req.body.changes.map(changeProblem).find((p) => p !== undefined);
+      const changes = req.body.changes as Change[];
+      const problem = changes.map(changeProblem).find((p) => p !== undefined);
       if (problem) throw badRequest(problem);
-      return { applied: await whenNotBusy(() => learning.apply(account, req.body.changes)) };
+      return { applied: await whenNotBusy(() => learning.apply(account, changes)) };
     },
   );
-}
+};

@@ -1,47 +1,34 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import type { Counts } from '../counts';
-import { badRequest, errorSchema } from '../errors';
+import { badRequest } from '../errors';
 import { QUERY_MAX_LENGTH, Search } from '../search';
 import { numValue } from './query';
+import { errorReplies, QueryText, Star } from './schemas';
 
 export interface SearchRoutesOptions {
   search: Search;
   counts: Counts;
 }
 
-const errors = { '4xx': errorSchema } as const;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
 
+const SearchVideo = Type.Object({
+  title: Type.String(),
+  tag: Type.String(),
+  kind: Type.Union([Type.Literal('lesson'), Type.Literal('highlight')]),
+  place: Type.String(),
+});
+
 /** "search/?q=&num=" and "search/hot". */
-export async function searchRoutes(app: FastifyInstance, { search, counts }: SearchRoutesOptions) {
-  app.get<{ Querystring: { q: string; num: string } }>(
+export const searchRoutes: FastifyPluginAsyncTypebox<SearchRoutesOptions> = async (app, { search, counts }) => {
+  app.get(
     '/search/',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { q: { type: 'string', minLength: 1 }, num: { type: 'string', minLength: 1 } },
-          required: ['q', 'num'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              videos: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: { title: { type: 'string' }, tag: { type: 'string' }, kind: { type: 'string', enum: ['lesson', 'highlight'] }, place: { type: 'string' } },
-                  required: ['title', 'tag', 'kind', 'place'],
-                },
-              },
-              stars: { type: 'array', items: { type: 'object', properties: { name: { type: 'string' }, tag: { type: 'string' } }, required: ['name', 'tag'] } },
-            },
-            required: ['videos', 'stars'],
-          },
-          ...errors,
-        },
+        querystring: Type.Object({ q: QueryText, num: QueryText }),
+        response: { 200: Type.Object({ videos: Type.Array(SearchVideo), stars: Type.Array(Star) }), ...errorReplies },
       },
     },
     async (req) => {
@@ -53,5 +40,5 @@ export async function searchRoutes(app: FastifyInstance, { search, counts }: Sea
     },
   );
 
-  app.get('/search/hot', { schema: { response: { 200: { type: 'array', items: { type: 'string' } } } } }, async () => counts.hotSearches());
-}
+  app.get('/search/hot', { schema: { response: { 200: Type.Array(Type.String()), ...errorReplies } } }, async () => counts.hotSearches());
+};
