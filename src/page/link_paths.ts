@@ -33,7 +33,8 @@ const SIMPLE: Record<SimpleScreen, string> = {
   WeiXinLogin: '/signin',
   History: '/history',
   Favourites: '/favourites',
-  Search: '/search',
+  // Not "/search": that is the content server's own route.
+  Search: '/find',
 };
 
 /**

@@ -90,7 +90,7 @@ function studyCards(cards: Card[], width: number) {
 
 function gridItem(card: Card, cell: number) {
   return (
-    <Pressable key={card.type} accessibilityRole="button" style={[styles.gridItem, { width: cell, height: cell / 1.5 }]} onPress={() => openCourse(card)}>
+    <Pressable key={card.type} accessibilityRole="button" accessibilityLabel={card.title} style={[styles.gridItem, { width: cell, height: cell / 1.5 }]} onPress={() => openCourse(card)}>
       <Image source={assetImage(card.image)} contentFit="fill" style={StyleSheet.absoluteFill} />
       <Text style={styles.gridTitle}>{card.title}</Text>
       <CourseProgressBadge type={card.type} />
@@ -109,7 +109,7 @@ function recommendCards(cards: Card[], width: number) {
 
 function recommendGridItem(card: Card, cell: number) {
   return (
-    <Pressable key={card.type} accessibilityRole="button" style={{ width: cell, height: cell / 1.4 }} onPress={() => openCourse(card)}>
+    <Pressable key={card.type} accessibilityRole="button" accessibilityLabel={card.title} style={{ width: cell, height: cell / 1.4 }} onPress={() => openCourse(card)}>
       <View style={styles.recommendBox}>
         <Image source={assetImage(card.image)} contentFit="fill" style={styles.recommendImage} />
         <CourseProgressBadge type={card.type} />
