@@ -35,7 +35,7 @@ export function PlayPage({ route, navigation }: Props) {
   const units = useDesignUnits();
   const player = useScreenVideoPlayer(url);
   const box = React.useRef<View>(null);
-  const { controller, state } = usePlayerController(player, box);
+  const { controller, state } = usePlayerController(player, box, url);
   const { learner, learnerState, resume, resumeState } = useLearnerController(player, controller, url);
   usePlayerScreenEvents(controller);
   useKeepAwake(KEEP_AWAKE_TAG, { suppressDeactivateWarnings: true });
