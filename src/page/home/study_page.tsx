@@ -8,6 +8,7 @@ import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
 import type { Course, Courses } from '../../models/entity';
 import { catalogue } from '../../services/catalogue';
+import { READING_WIDTH } from '../../utils/screen_util';
 import { useRequest, type Request } from '../../utils/use_request';
 import { FailureView } from '../../widgets/failure_view';
 import { LoadingDialog } from '../../widgets/loading_dialog';
@@ -80,7 +81,8 @@ function item(course: Course, key: string) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.paper },
-  list: { paddingHorizontal: 16 },
+  // On a wide screen the parts keep a reading width, centred.
+  list: { paddingHorizontal: 16, width: '100%', maxWidth: READING_WIDTH, alignSelf: 'center' },
   heading: { marginVertical: 8 },
   item: { backgroundColor: MyColor.white, borderRadius: 20, marginVertical: 8, padding: 16 },
   itemTitle: { color: MyColor.mediumGray, fontSize: 16 },

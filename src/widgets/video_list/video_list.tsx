@@ -15,6 +15,7 @@ import {
 import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import type { Video } from '../../models/entity';
+import { readingWidth } from '../../utils/screen_util';
 import { CachedImageView } from '../cached_image';
 import { FailureView } from '../failure_view';
 import { LoadingDialog } from '../loading_dialog';
@@ -48,7 +49,10 @@ export const END_TEXT = '没有更多了';
  */
 export function VideoList({ list, onOpen }: VideoListProps) {
   const { width } = useWindowDimensions();
-  const coverHeight = width / 2;
+  // On a wide screen the rows keep a reading width, centred, and their covers that width's shape.
+  const listWidth = readingWidth(width);
+  const coverHeight = listWidth / 2;
+  const content = { paddingHorizontal: SIDE + (width - listWidth) / 2 };
   // FlashList reports the end as reached when it mounts with a short list or before it has
   // measured; only a list the user has scrolled asks for more.
   const userScrolled = React.useRef(false);
@@ -115,7 +119,7 @@ export function VideoList({ list, onOpen }: VideoListProps) {
             data={videos}
             keyExtractor={keyOf}
             renderItem={renderItem}
-            contentContainerStyle={styles.content}
+            contentContainerStyle={content}
             refreshControl={refreshControl}
             onScroll={onScroll}
             scrollEventThrottle={16}
@@ -160,7 +164,6 @@ function itemView(video: Video, coverHeight: number, onOpen: (video: Video) => v
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: MyColor.paper },
-  content: { paddingHorizontal: SIDE },
   card: {
     marginVertical: 8,
     borderRadius: 4,
