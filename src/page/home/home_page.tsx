@@ -88,7 +88,7 @@ const cellWidth = (width: number, columns: number) => (width - (columns - 1) * G
 function studyCards(cards: Card[], width: number, columns: number) {
   const cell = cellWidth(width, columns);
   return (
-    <View style={[styles.grid, { rowGap: GRID_GAP, columnGap: GRID_GAP }]}>
+    <View style={[styles.grid, { rowGap: GRID_GAP, columnGap: GRID_GAP }]} testID="layout-grid">
       {cards.map((c) => gridItem(c, cell))}
     </View>
   );
@@ -106,7 +106,7 @@ function gridItem(card: Card, cell: number) {
 function recommendCards(cards: Card[], width: number, columns: number) {
   const cell = cellWidth(width, columns);
   return (
-    <View style={[styles.grid, { rowGap: 8, columnGap: GRID_GAP }]}>
+    <View style={[styles.grid, { rowGap: 8, columnGap: GRID_GAP }]} testID="layout-grid">
       {cards.map((c) => recommendGridItem(c, cell))}
     </View>
   );

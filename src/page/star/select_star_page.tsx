@@ -53,7 +53,7 @@ export function SelectStarPage({ route }: Props) {
     );
   };
 
-  const starsGrid = () => <View style={styles.grid}>{list.items.map(gridItem)}</View>;
+  const starsGrid = () => <View style={styles.grid} testID="layout-grid">{list.items.map(gridItem)}</View>;
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={{ paddingHorizontal: SIDE }}>

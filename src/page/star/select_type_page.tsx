@@ -52,7 +52,7 @@ export function SelectTypePage({ route }: Props) {
     );
   };
 
-  const _courseGrid = () => <View style={[styles.grid, { marginHorizontal: side, marginTop: units.w(8) }]}>{list.items.map(_courseBtn)}</View>;
+  const _courseGrid = () => <View style={[styles.grid, { marginHorizontal: side, marginTop: units.w(8) }]} testID="layout-grid">{list.items.map(_courseBtn)}</View>;
 
   return (
     <ScrollView style={styles.page}>

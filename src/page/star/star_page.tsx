@@ -105,7 +105,7 @@ const TYPE_TAG_MAX_WIDTH = 160;
 function Bar({ star, type, onStar, onType }: { star: Star; type: string; onStar: () => void; onType: () => void }) {
   const spaces = barSpaces(useWindowDimensions().width);
   return (
-    <View style={[styles.bar, { paddingHorizontal: spaces.side }]}>
+    <View style={[styles.bar, { paddingHorizontal: spaces.side }]} testID="layout-bar">
       <Text style={[TextStyles.textBlack18, styles.label]}>选择球星:</Text>
       <Pressable
         accessibilityRole="button"
