@@ -116,6 +116,15 @@ export default async function recovery({ newContext, screenshot }: JourneyContex
     await server.start();
     await tab(page, '集锦');
     await waitFor(async () => (await rows.count()) > 0 && (await serieFailure.count()) === 0, 'the category is asked again when its tab is back');
+
+    // Gone off line: a category not visited fails, and comes by itself once the network is back.
+    await context.setOffline(true);
+    await page.getByRole('tab', { name: '防守封盖', exact: true }).click();
+    await serieFailure.waitFor();
+    await screenshot('offline-category-failed', page);
+    await context.setOffline(false);
+    await waitFor(async () => (await rows.count()) > 0 && (await serieFailure.count()) === 0, 'the category comes by itself when the network is back');
+    await screenshot('online-again', page);
   } finally {
     await server.dispose();
   }
