@@ -52,7 +52,7 @@ export function faults(page: Page) {
       }
       return right - left > 0.5 && r.height > 0.5 ? { left, right } : null;
     };
-    for (const el of document.querySelectorAll('body *')) {
+    for (const el of Array.from(document.querySelectorAll('body *'))) {
       // Leaves only: text and pictures, which a user sees.
       if (el.children.length > 0 && el.tagName !== 'svg') continue;
       if (!shown(el)) continue;
@@ -60,9 +60,9 @@ export function faults(page: Page) {
       if (box && (box.left < -0.5 || box.right > vw + 0.5)) found.push(`off screen: ${name(el)} ${Math.round(box.left)}..${Math.round(box.right)} of ${vw}`);
     }
     for (const row of rows) {
-      for (const parent of document.querySelectorAll(row)) {
+      for (const parent of Array.from(document.querySelectorAll(row))) {
         if (!shown(parent)) continue;
-        const kids = [...parent.children].filter((k) => shown(k) && getComputedStyle(k).position !== 'absolute').map((k) => ({ k, r: k.getBoundingClientRect() })).filter(({ r }) => r.width > 0 && r.height > 0);
+        const kids = Array.from(parent.children).filter((k) => shown(k) && getComputedStyle(k).position !== 'absolute').map((k) => ({ k, r: k.getBoundingClientRect() })).filter(({ r }) => r.width > 0 && r.height > 0);
         for (let i = 0; i < kids.length; i++) {
           for (let j = i + 1; j < kids.length; j++) {
             const a = kids[i]!.r;
