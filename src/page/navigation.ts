@@ -16,8 +16,9 @@ export type RootStackParamList = {
   Search: undefined;
   History: undefined;
   Favourites: undefined;
-  SelectStar: { stars: Star[]; star: Star; resultKey: string };
-  SelectType: { types: string[]; type: string; resultKey: string };
+  /** `list` names the star page's live list (see star/picker_lists.ts). */
+  SelectStar: { list: string; star: Star; resultKey: string };
+  SelectType: { list: string; type: string; resultKey: string };
   WeiXinLogin: undefined;
   Help: { number: string };
   About: undefined;

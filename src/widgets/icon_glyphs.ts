@@ -1,7 +1,7 @@
 // The icons the app draws, by their Material Icons names, with their code points in that font.
-// Only these go into the web build's icon font (assets/fonts/app_icons.ttf, made from Material
-// Icons by scripts/gen_icon_font.ts): the whole font is 160 KB over the wire for its few glyphs. A new
-// icon is added here and the font made again.
+// Only these go into the web build's icon font (src/widgets/icon_font.ts, made from Material Icons
+// by scripts/gen_icon_font.ts): the whole font is 160 KB over the wire for a few dozen glyphs. A
+// new icon is added here and the font made again.
 export const ICON_GLYPHS = {
   'sports-basketball': 0xea26,
   book: 0xe865,
@@ -36,6 +36,9 @@ export const ICON_GLYPHS = {
   history: 0xe889,
   'delete-outline': 0xe92e,
   'skip-next': 0xe044,
+  'wifi-off': 0xe648,
+  refresh: 0xe5d5,
+  image: 0xe3f4,
 } as const;
 
 export type IconName = keyof typeof ICON_GLYPHS;

@@ -7,7 +7,7 @@ import { StyleSheet, useWindowDimensions, type View } from 'react-native';
 import { Application } from '../../application';
 import { ContentApi } from '../../models/content_api';
 import { isLearnedAt, learningPlaces, learningStore } from '../../utils/learning_store';
-import { useDesignUnits } from '../../utils/screen_util';
+import { TABLET_WIDTH, useDesignUnits } from '../../utils/screen_util';
 import type { LearnerController } from '../../widgets/player/learner_controller';
 import { LearnerPlayerView } from '../../widgets/player/learner_controls';
 import type { PlayerController, PlayerControlsState } from '../../widgets/player/player_controller';
@@ -44,7 +44,7 @@ export function LessonPlayer({ tag, startFullScreen, onFullScreen, renderEndCard
   const units = useDesignUnits();
   const player = useScreenVideoPlayer(url);
   const box = React.useRef<View>(null);
-  const { controller, state } = usePlayerController(player, box);
+  const { controller, state } = usePlayerController(player, box, url);
   const { learner, learnerState, resume, resumeState } = useLearnerController(player, controller, tag, learningPlaces);
   usePlayerScreenEvents(controller);
   useKeepAwake(KEEP_AWAKE_TAG, { suppressDeactivateWarnings: true });
@@ -62,7 +62,13 @@ export function LessonPlayer({ tag, startFullScreen, onFullScreen, renderEndCard
     onFullScreen?.(state.fullScreen);
   }, [navigation, state.fullScreen, onFullScreen]);
 
-  const pageBox = { width: Application.screenWidth ?? window.width, height: units.h(BOX_HEIGHT_UNITS) };
+  const boxWidth = Application.screenWidth ?? window.width;
+  // A phone's box is 400 design units high; on a wide screen that would be a letterbox, so the
+  // box keeps the picture's 16:9 there, centred, and no taller than half the window.
+  const pageBox =
+    boxWidth < TABLET_WIDTH
+      ? { width: boxWidth, height: units.h(BOX_HEIGHT_UNITS) }
+      : wideBox(boxWidth, window.height);
   return (
     <>
       <StatusBar style="light" hidden={state.fullScreen} animated />
@@ -105,6 +111,11 @@ function useLessonProgress(tag: string, controller: PlayerController, learner: L
       last = s;
     });
   }, [tag, controller, learner]);
+}
+
+function wideBox(width: number, windowHeight: number) {
+  const height = Math.min((width * 9) / 16, windowHeight / 2);
+  return { width: (height * 16) / 9, height, alignSelf: 'center' as const };
 }
 
 const styles = StyleSheet.create({

@@ -11,19 +11,25 @@ import type { LessonSource } from '../../models/lesson_source';
 import { catalogue } from '../../services/catalogue';
 import { courseItems, handOverList } from '../../services/lesson_list';
 import { learningStore, type WatchEntry } from '../../utils/learning_store';
-import { useRequestOnce } from '../../utils/use_request_once';
+import { READING_WIDTH } from '../../utils/screen_util';
+import { useRequest, type Request } from '../../utils/use_request';
 import { useStore } from '../../utils/use_store';
+import { FailureView } from '../../widgets/failure_view';
 import { LoadingDialog } from '../../widgets/loading_dialog';
+import { useRetryOnReturn } from '../../widgets/retry_on_return';
 import { push, type RootStackParamList } from '../navigation';
 import { entriesByTag, learnedCount, LessonMark } from './lesson_marks';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Study'>;
 
-/** The parts of one course; asked for once, and dropped if the page has closed meanwhile. */
-function useCourses(type: string): readonly Courses[] {
+/**
+ * The parts of one course; asked for once (again only after a failure), and dropped if the page
+ * has closed meanwhile.
+ */
+function useCourses(type: string): { courses: readonly Courses[]; request: Request } {
   const [courses, setCourses] = React.useState<readonly Courses[]>([]);
-  // A failed request or a rejected reply leaves the loading view in place.
-  useRequestOnce(
+  // A reply without parts leaves the loading view in place.
+  const request = useRequest(
     () => catalogue.courses(type),
     (parts) => {
       if (parts.length > 0) setCourses((old) => [...old, ...parts]);
@@ -31,12 +37,13 @@ function useCourses(type: string): readonly Courses[] {
       learningStore.rememberCourse(type, parts.flatMap((p) => p.list.map((c) => c.tag)));
     },
   );
-  return courses;
+  useRetryOnReturn(request.status === 'failed', request.retry);
+  return { courses, request };
 }
 
 /** One tutorial course: each part's heading with its videos; a tap plays the video. */
 export function StudyPage({ route }: Props) {
-  const _courses = useCourses(route.params.type);
+  const { courses: _courses, request } = useCourses(route.params.type);
   const insets = useSafeAreaInsets();
   const { history } = useStore(learningStore);
   const byTag = React.useMemo(() => entriesByTag(history), [history]);
@@ -52,7 +59,13 @@ export function StudyPage({ route }: Props) {
     <View style={styles.page}>
       {/* The app bar is declared dark, so the status bar draws its content light. */}
       <StatusBar style="light" />
-      {_courses.length === 0 ? <LoadingDialog /> : studyList(_courses, insets.top, byTag, open)}
+      {_courses.length > 0 ? (
+        studyList(_courses, insets.top, byTag, open)
+      ) : request.status === 'failed' ? (
+        <FailureView onRetry={request.retry} />
+      ) : (
+        <LoadingDialog />
+      )}
     </View>
   );
 }
@@ -96,7 +109,8 @@ function item(course: Course, key: string, entry: WatchEntry | undefined, open: 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.paper },
-  list: { paddingHorizontal: 16 },
+  // On a wide screen the parts keep a reading width, centred.
+  list: { paddingHorizontal: 16, width: '100%', maxWidth: READING_WIDTH, alignSelf: 'center' },
   heading: { marginVertical: 8, flexShrink: 1 },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   count: { fontSize: 13, color: MyColor.mediumGray, marginLeft: 8 },
