@@ -1,16 +1,13 @@
-import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Logger } from 'pino';
 
-import { Accounts, WindowLimiter } from './accounts';
+import { WindowLimiter } from './accounts';
 import { Catalogue } from './catalogue';
 import { ImportLockedError } from './catalogue_files';
-import { importManifest } from './catalogue_import';
 import { loadConfig, type ServerConfig } from './config';
 import { clientErrorHandler, connectionOptions, limitConnections } from './connections';
-import { type DB, DB_FILE_NAME, openDatabase } from './db';
 import { HttpError } from './errors';
 import { loggerOptions, LogSampler, safeUrl } from './log';
 import { ManifestError } from './manifest';
@@ -22,11 +19,14 @@ import { pageRoutes } from './routes/pages';
 import { WechatSim, wechatSimRoutes } from './routes/wechat_sim';
 import { webRoutes } from './routes/web';
 import { securityHeaders } from './security_headers';
+import type { Store } from './store';
+import { openStore } from './store_open';
 import { type WechatOpenApi, WechatHttpApi } from './wechat';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServerConfig;
+    store: Store;
   }
 }
 
@@ -46,9 +46,9 @@ function validationMessage(err: FastifyError): string {
 }
 
 /** On first start in demo mode the demo catalogue goes into the empty data folder. */
-function importDemoCatalogue(app: FastifyInstance, config: ServerConfig): void {
+async function importDemoCatalogue(app: FastifyInstance, store: Store, config: ServerConfig): Promise<void> {
   try {
-    const summary = importManifest(config.dataDir, config.demoDir, config.mediaDir, { onlyIfNeverImported: true });
+    const summary = await store.importManifest(config.demoDir, config.mediaDir, { onlyIfNeverImported: true });
     if (summary) app.log.info(summary, 'imported the demo catalogue');
   } catch (err) {
     if (err instanceof ImportLockedError) return app.log.warn(`the demo catalogue is not imported now: ${err.message}`);
@@ -78,12 +78,16 @@ export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyIn
   sampler = new LogSampler(app.log);
   app.decorate('config', config);
 
-  const db = openDatabase(config.dataDir);
+  const store = await openStore(config);
+  app.decorate('store', store);
+  const closing: { catalogue?: Catalogue } = {};
+  // Runs after the hooks that assemble adds, which close what reads from the store.
   app.addHook('onClose', async () => {
-    db.close();
+    await closing.catalogue?.close();
+    await store.close();
   });
   try {
-    await assemble(app, db, config, sampler);
+    await assemble(app, store, config, sampler, closing);
   } catch (err) {
     await app.close();
     throw err;
@@ -91,17 +95,15 @@ export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyIn
   return app;
 }
 
-async function assemble(app: FastifyInstance, db: DB, config: ServerConfig, sampler: LogSampler): Promise<void> {
-  if (config.demoMode) importDemoCatalogue(app, config);
-  const catalogue = new Catalogue(config.dataDir, {
+async function assemble(app: FastifyInstance, store: Store, config: ServerConfig, sampler: LogSampler, closing: { catalogue?: Catalogue }): Promise<void> {
+  if (config.demoMode) await importDemoCatalogue(app, store, config);
+  const feed = await store.openCatalogue((message) => app.log.error(message));
+  const catalogue = new Catalogue(feed, {
     cacheEntries: config.replyCacheEntries,
-    onError: (message) => app.log.error(message),
-    onSwitch: (file) => app.log.info(`serving the catalogue ${file ?? '(none)'}`),
+    onSwitch: (name) => app.log.info(`serving the catalogue ${name ?? '(none)'}`),
   });
-  app.addHook('onClose', async () => catalogue.close());
-  const accounts = new Accounts(db);
-  const accountsFile = path.join(config.dataDir, DB_FILE_NAME);
-  const metrics = new Metrics(() => [accountsFile, `${accountsFile}-wal`, ...(catalogue.currentFile ? [catalogue.currentFile] : [])]);
+  closing.catalogue = catalogue;
+  const metrics = new Metrics(() => [...store.files(), ...(catalogue.currentFile ? [catalogue.currentFile] : [])]);
 
   limitConnections(app, config, sampler, () => metrics.idleCut());
   securityHeaders(app);
@@ -151,13 +153,13 @@ async function assemble(app: FastifyInstance, db: DB, config: ServerConfig, samp
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
   await app.register(catalogueRoutes, { catalogue, pageSize: config.pageSize });
-  await app.register(mediaRoutes, { catalogue, mediaDir: config.mediaDir });
+  await app.register(mediaRoutes, { catalogue, mediaDir: config.mediaDir, accelPrefix: config.mediaAccelPrefix, baseUrl: config.mediaBaseUrl });
   // Per route and per client address, in memory: each instance behind a balancer counts its own.
   await app.register(fastifyRateLimit, { global: false, cache: 100_000 });
-  const sim = config.demoMode ? new WechatSim(config.wxAppId, config.wxAppSecret, undefined, undefined, config.simAnyUser) : undefined;
+  const sim = config.demoMode ? new WechatSim(store.simCredentials, config.wxAppId, config.wxAppSecret, undefined, undefined, config.simAnyUser) : undefined;
   const wechat: WechatOpenApi = sim ?? new WechatHttpApi(config.wxApiBase, config.wxAppId, config.wxAppSecret);
   await app.register(loginRoutes, {
-    accounts,
+    accounts: store.accounts,
     wechat,
     accountLimit: new WindowLimiter(config.accountSignInLimit, 60 * 60 * 1000),
     loginWechatRateLimit: config.loginWechatRateLimit,
@@ -166,5 +168,5 @@ async function assemble(app: FastifyInstance, db: DB, config: ServerConfig, samp
   await app.register(pageRoutes, { allowedOrigins: config.allowedOrigins });
   await app.register(metricsRoutes, { metrics, token: config.metricsToken });
   if (sim) await app.register(wechatSimRoutes, { sim });
-  await app.register(webRoutes, { webDir: config.webDir });
+  await app.register(webRoutes, { webDir: config.webDir, mediaOrigin: config.mediaBaseUrl === '' ? undefined : new URL(config.mediaBaseUrl).origin });
 }

@@ -311,8 +311,8 @@ test('no log line at any level holds a code, a login token, an access or refresh
   const { app, logs } = await demo(t, { logLevel: 'trace', loginWechatRateLimit: 4 });
   const handedOut: string[] = [];
   const exchange = WechatSim.prototype.exchange;
-  t.mock.method(WechatSim.prototype, 'exchange', function (this: InstanceType<typeof WechatSim>, query: Parameters<typeof exchange>[0]) {
-    const r = exchange.call(this, query);
+  t.mock.method(WechatSim.prototype, 'exchange', async function (this: InstanceType<typeof WechatSim>, query: Parameters<typeof exchange>[0]) {
+    const r = await exchange.call(this, query);
     if ('access_token' in r) handedOut.push(r.access_token, r.refresh_token);
     return r;
   });
@@ -398,7 +398,7 @@ test('a data folder of the first schema keeps its accounts and gains the token i
   const reply = await signIn(app);
   await app.close();
   const db = openDatabase(dataDir);
-  db.exec('DROP INDEX accounts_token_hash');
+  db.exec('DROP INDEX accounts_token_hash; DROP TABLE wechat_sim_credentials');
   db.pragma('user_version = 1');
   db.close();
   const again = await buildApp(t, { demoMode: true, dataDir });

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { Catalogue, CATALOGUE_CHECK_MS } from '../src/catalogue';
-import { catalogueDir, readPointer } from '../src/catalogue_files';
+import { catalogueDir, FileCatalogueFeed, readPointer } from '../src/catalogue_files';
 import { importManifest } from '../src/catalogue_import';
 import { DB_FILE_NAME, openDatabase } from '../src/db';
 import { firstInvalidUtf8, ManifestError, type Manifest, validateManifest } from '../src/manifest';
@@ -145,10 +145,10 @@ test('the import command: exit 0 with a summary, or non-zero naming the bad entr
 
 /** What the catalogue published in `dataDir` holds. */
 function served(dataDir: string): { videos: number; categories: string[] } {
-  const c = new Catalogue(dataDir);
+  const c = new Catalogue(new FileCatalogueFeed(dataDir));
   const file = c.currentFile;
   const categories = c.categories();
-  c.close();
+  void c.close();
   if (file === undefined) return { videos: 0, categories };
   const db = new Database(file, { readonly: true });
   const videos = db.prepare('SELECT count(*) FROM videos').pluck().get() as number;
@@ -226,7 +226,7 @@ test('a manifest is strict UTF-8: a bad byte is refused with its offset, a byte-
   const bom = writeManifest(dir, '', 'bom');
   fs.writeFileSync(path.join(bom, 'manifest.json'), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), bytes]));
   assert.deepEqual(importManifest(dataDir, bom, mediaDir), { categories: 4, stars: 2, videos: 27, courses: 2 });
-  assert.equal(new Catalogue(dataDir).stars()[0]!.tag, '洛川');
+  assert.equal(new Catalogue(new FileCatalogueFeed(dataDir)).stars()[0]!.tag, '洛川');
 
   assert.equal(firstInvalidUtf8(Buffer.from('a中文😀é', 'utf8')), -1);
 });
@@ -303,7 +303,7 @@ test('a data folder from before the catalogue had its own files keeps its catalo
   const db = openDatabase(dataDir);
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
   db.close();
-  assert.deepEqual(tables, ['accounts', 'meta'], 'the accounts file holds no catalogue any more');
+  assert.deepEqual(tables, ['accounts', 'meta', 'wechat_sim_credentials'], 'the accounts file holds no catalogue any more');
   assert.equal(readPointer(dataDir)?.previous, undefined);
 });
 

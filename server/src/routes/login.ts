@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
-import type { Accounts, WindowLimiter } from '../accounts';
+import type { WindowLimiter } from '../accounts';
+import type { AccountStore } from '../store';
 import { badRequest, errorSchema, HttpError } from '../errors';
 import { OPENID } from '../validate';
 import { type WechatOpenApi, wechatIdentity } from '../wechat';
@@ -10,7 +11,7 @@ const CODE_MAX = 256;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
 
 export interface LoginOptions {
-  accounts: Accounts;
+  accounts: AccountStore;
   wechat: WechatOpenApi;
   /** Sign-ins per account per hour. */
   accountLimit: WindowLimiter;

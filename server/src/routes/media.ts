@@ -1,21 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 import type { Catalogue } from '../catalogue';
 import { badRequest, HttpError } from '../errors';
-import { MediaFolder, sendMedia } from '../send_media';
+import { acceleratedMedia, MediaFolder, mediaRedirect, sendMedia } from '../send_media';
 import { tagProblem } from '../validate';
 import { querySchema, tagValue } from './query';
 
 export interface MediaRoutesOptions {
   catalogue: Catalogue;
   mediaDir: string;
+  /** nginx's internal location for the media folder: it sends the bytes (X-Accel-Redirect). */
+  accelPrefix?: string;
+  /** Where the media folder's files are served from instead (a CDN, an object store): a redirect there. */
+  baseUrl?: string;
 }
 
 /**
  * "img/<tag>" and "mv/?tag=": the tag is looked up in the catalogue, which names the file; the
  * request never becomes part of a path.
  */
-export async function mediaRoutes(app: FastifyInstance, { catalogue, mediaDir }: MediaRoutesOptions) {
+export async function mediaRoutes(app: FastifyInstance, { catalogue, mediaDir, accelPrefix = '', baseUrl = '' }: MediaRoutesOptions) {
   const media = new MediaFolder(mediaDir);
+  const send = (req: Parameters<typeof sendMedia>[0], reply: Parameters<typeof sendMedia>[1], file: string) => {
+    if (baseUrl !== '') return mediaRedirect(req, reply, baseUrl, file);
+    if (accelPrefix !== '') return acceleratedMedia(req, reply, media, accelPrefix, file);
+    return sendMedia(req, reply, media, file);
+  };
   // A wildcard rather than a parameter: a tag that holds "/" or is very long gets a clear 400 here
   // instead of falling through the router as an unknown path.
   app.route<{ Params: { '*': string } }>({
@@ -27,7 +36,7 @@ export async function mediaRoutes(app: FastifyInstance, { catalogue, mediaDir }:
       if (problem) throw badRequest(`picture tag ${problem}`);
       const file = catalogue.imageFile(tag);
       if (file === undefined) throw new HttpError(404, 'no picture for this tag');
-      return sendMedia(req, reply, media, file);
+      return send(req, reply, file);
     },
   });
 
@@ -38,7 +47,7 @@ export async function mediaRoutes(app: FastifyInstance, { catalogue, mediaDir }:
     handler: async (req, reply) => {
       const file = catalogue.videoFile(tagValue('tag', req.query.tag));
       if (file === undefined) throw new HttpError(404, 'no video for this tag');
-      return sendMedia(req, reply, media, file);
+      return send(req, reply, file);
     },
   });
 }

@@ -49,8 +49,8 @@ function isBuildFile(webDir: string, rel: string): boolean {
  * which opens the screen the path names. The folder is looked at on each request, so a build made
  * while the server runs is served without a restart.
  */
-export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: string }) {
-  webAppHeaders(app, webDir);
+export async function webRoutes(app: FastifyInstance, { webDir, mediaOrigin }: { webDir: string; mediaOrigin?: string }) {
+  webAppHeaders(app, webDir, mediaOrigin);
   await app.register(fastifyStatic, {
     serve: false,
     index: false,
