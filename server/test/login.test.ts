@@ -12,7 +12,8 @@ import { type LoginReply, whenNotBusy } from '../src/accounts';
 import { DB_FILE_NAME, openDatabase } from '../src/db';
 import { HttpError } from '../src/errors';
 import { CODE_LIFETIME_MS, WechatSim } from '../src/routes/wechat_sim';
-import { ALICE, APP_ID, APP_SECRET, BOB, buildApp, postLogin, q, refresh, signIn, wechatCode } from './helpers';
+import pg from 'pg';
+import { ALICE, APP_ID, APP_SECRET, BOB, buildApp, databaseFor, onPostgres, postLogin, q, refresh, signIn, sqliteOnly, wechatCode } from './helpers';
 
 const REFUSED = { statusCode: 401, userName: '', token: '' };
 
@@ -29,7 +30,16 @@ async function refreshed(app: FastifyInstance, userid: string, token: string): P
 
 const demo = (t: TestContext, opts: Parameters<typeof buildApp>[1] = {}) => buildApp(t, { demoMode: true, ...opts });
 
-const accountCount = (dataDir: string) => {
+const accountCount = async (dataDir: string): Promise<number> => {
+  if (onPostgres) {
+    const c = new pg.Client({ connectionString: (await databaseFor(dataDir)).url });
+    await c.connect();
+    try {
+      return Number((await c.query('SELECT count(*) AS n FROM accounts')).rows[0].n);
+    } finally {
+      await c.end();
+    }
+  }
   const db = openDatabase(dataDir);
   try {
     return db.prepare('SELECT count(*) FROM accounts').pluck().get() as number;
@@ -82,7 +92,7 @@ test('a WeChat code signs in: the account is made on first sight, found after, a
   assert.notEqual(bob.userName, first.userName);
   assert.deepEqual(await refreshed(app, bob.userName, third.token), REFUSED);
   assert.deepEqual(await refreshed(app, first.userName, bob.token), REFUSED);
-  assert.equal(accountCount(dataDir), 2);
+  assert.equal(await accountCount(dataDir), 2);
 
   // Only hashes are stored, and no log line carries a token.
   await app.close();
@@ -125,7 +135,7 @@ test('a code is good once, for five minutes, and only from this app id: otherwis
     assert.deepEqual(Object.keys(res.json()), ['error'], what);
     assert.match(res.json().error, /WeChat refused the code/, what);
   }
-  assert.equal(accountCount(dataDir), 1, 'only the good code made an account');
+  assert.equal(await accountCount(dataDir), 1, 'only the good code made an account');
 });
 
 /** A stand-in for WeChat's open web interface answering every request with `handler`. */
@@ -199,7 +209,7 @@ test('WeChat unreachable, failing or refusing this server: 502 with a JSON error
     assert.ok(logs.some((l) => logged.test(l)), `${what}: the reason is logged`);
     for (const l of logs) assert.ok(!l.includes(APP_SECRET) && !l.includes('C'.repeat(32)), l);
     await app.close();
-    assert.equal(accountCount(dataDir), 0, what);
+    assert.equal(await accountCount(dataDir), 0, what);
   }
 });
 
@@ -218,7 +228,7 @@ test('"login" gives no token for an openid: 403, whether or not it has an accoun
     assert.deepEqual(Object.keys(res.json()), ['error']);
     assert.ok(!res.body.includes(alice.token));
   }
-  assert.equal(accountCount(dataDir), 1, 'no account for BOB');
+  assert.equal(await accountCount(dataDir), 1, 'no account for BOB');
   assert.deepEqual(await refreshed(app, alice.userName, alice.token), alice, 'the session is untouched');
   await signIn(app, ALICE);
   assert.deepEqual(await refreshed(app, alice.userName, alice.token), REFUSED);
@@ -356,7 +366,7 @@ test('many sign-ins get unique names that are never of the openid form', async (
   assert.equal(names.size, 200);
 });
 
-test('a sign-in that finds the accounts file locked by another process waits without stopping the server', async (t) => {
+test('a sign-in that finds the accounts file locked by another process waits without stopping the server', { skip: sqliteOnly }, async (t) => {
   const { app, dataDir } = await buildApp(t, { demoMode: true });
   await signIn(app, BOB);
   const code = await wechatCode(app, ALICE);
@@ -393,7 +403,7 @@ test('a store busy for longer than the wait is a 503 to try again, anything else
   );
 });
 
-test('a data folder of the first schema keeps its accounts and gains the token index', async (t) => {
+test('a data folder of the first schema keeps its accounts and gains the token index', { skip: sqliteOnly }, async (t) => {
   const { app, dataDir } = await demo(t);
   const reply = await signIn(app);
   await app.close();

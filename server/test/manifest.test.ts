@@ -12,7 +12,7 @@ import { importManifest } from '../src/catalogue_import';
 import { DB_FILE_NAME, openDatabase } from '../src/db';
 import { firstInvalidUtf8, ManifestError, type Manifest, validateManifest } from '../src/manifest';
 import { DataDirError, loadMigrations } from '../src/migrate';
-import { ALICE, buildApp, buildWithFixture, fixtureManifest, makeMedia, ODD_CATEGORY, q, signIn, tempDir, writeManifest } from './helpers';
+import { ALICE, buildApp, buildWithFixture, fixtureManifest, makeMedia, ODD_CATEGORY, q, signIn, sqliteOnly, tempDir, writeManifest } from './helpers';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -66,7 +66,7 @@ test('a media link that leads out of the media folder is refused', (t) => {
   assert.throws(() => validateManifest(m, mediaDir), /videos\[0\] \("a-0"\): cover "link.jpg" leads outside the media folder/);
 });
 
-test('an import is all or nothing: a failure leaves the old catalogue, a repeat changes nothing', async (t) => {
+test('an import is all or nothing: a failure leaves the old catalogue, a repeat changes nothing', { skip: sqliteOnly }, async (t) => {
   const { app, dataDir, mediaDir } = await buildWithFixture(t);
   // The server looks for another process's import this often.
   const snapshot = async () => {
@@ -267,7 +267,7 @@ test('an import killed while it writes leaves the catalogue served as it was; th
   assert.equal(fs.existsSync(path.join(catalogueDir(dataDir), 'import.lock')), false);
 });
 
-test('a data folder from before the catalogue had its own files keeps its catalogue and its accounts', async (t) => {
+test('a data folder from before the catalogue had its own files keeps its catalogue and its accounts', { skip: sqliteOnly }, async (t) => {
   const dataDir = tempDir(t);
   const token = 'legacy-token-'.padEnd(43, 'x');
   const hash = crypto.createHash('sha256').update(token).digest();
@@ -307,7 +307,7 @@ test('a data folder from before the catalogue had its own files keeps its catalo
   assert.equal(readPointer(dataDir)?.previous, undefined);
 });
 
-test('a data folder written by a newer server is refused, not changed', async (t) => {
+test('a data folder written by a newer server is refused, not changed', { skip: sqliteOnly }, async (t) => {
   const dataDir = tempDir(t);
   const db = new Database(path.join(dataDir, DB_FILE_NAME));
   db.pragma('user_version = 99');

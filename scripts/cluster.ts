@@ -1,0 +1,184 @@
+// `npm run cluster [-- --instances N --port P]`: the content server as it runs past one machine,
+// on this one: a throwaway PostgreSQL, N instances (default 4) on free ports sharing it, nginx in
+// front on one port (HTTPS with a self-signed certificate, and plain HTTP on the next port for
+// tools and journeys on this machine), the demo catalogue imported. Ctrl-C stops everything.
+// `--write-deploy-conf` writes deploy/nginx.conf from the same config with production values.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { MEDIA_ACCEL_PREFIX, nginxConfig, PRODUCTION } from './nginx_conf';
+import { startNginx, type ThrowawayNginx } from './nginx';
+import { freePort, startPostgres, type ThrowawayPostgres } from './postgres';
+import { loadSettings, repoRoot } from './settings';
+
+export const DEPLOY_CONF = path.join(repoRoot, 'deploy', 'nginx.conf');
+
+export interface Instance {
+  port: number;
+  child: ChildProcess;
+  exited: Promise<void>;
+}
+
+export interface Cluster {
+  /** nginx over HTTPS: https://127.0.0.1:<port>/ */
+  httpsUrl: string;
+  /** nginx over plain HTTP on loopback, the same routes. */
+  baseUrl: string;
+  databaseUrl: string;
+  instances: Instance[];
+  nginx: ThrowawayNginx;
+  /** Starts instance `i` again on its port after it was killed. */
+  restart(i: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  instances?: number;
+  port?: number;
+  mediaDir?: string;
+  /** Extra environment of every instance. */
+  env?: Record<string, string>;
+  /** Where instances' logs go (one file each); nowhere when absent. */
+  logDir?: string;
+  nginxWorkers?: string;
+}
+
+function startInstance(port: number, env: Record<string, string>, logFile: string | undefined): Promise<Instance> {
+  const err = logFile ? fs.openSync(logFile, 'a') : 'ignore';
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', err],
+  });
+  if (typeof err === 'number') fs.closeSync(err);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`instance on port ${port} did not start in 60 s`)), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      if (/listening on http/.test(out)) {
+        clearTimeout(timer);
+        resolve({ port, child, exited });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`instance on port ${port} exited (${code}) before listening${logFile ? `; see ${logFile}` : ''}`));
+    });
+  });
+}
+
+export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> {
+  const n = opts.instances ?? 4;
+  const mediaDir = fs.realpathSync(opts.mediaDir ?? path.join(repoRoot, 'server', 'demo', 'media'));
+  let pg: ThrowawayPostgres | undefined;
+  let nginx: ThrowawayNginx | undefined;
+  const instances: Instance[] = [];
+  const stopInstances = async () => {
+    for (const i of instances) if (i.child.exitCode === null) i.child.kill('SIGTERM');
+    await Promise.all(instances.map((i) => i.exited));
+  };
+  try {
+    pg = await startPostgres();
+    const env = {
+      ...loadSettings(() => {}),
+      DEMO_MODE: '1',
+      DATABASE_URL: pg.url,
+      MEDIA_DIR: mediaDir,
+      MEDIA_ACCEL: MEDIA_ACCEL_PREFIX,
+      TRUST_PROXY: '127.0.0.1',
+      WEB_DIR: path.join(repoRoot, 'dist'),
+      ...opts.env,
+    };
+    // The demo catalogue, imported once before the instances start (each would find it there).
+    const importer = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts'), 'import', path.join(repoRoot, 'server', 'demo')], {
+      cwd: repoRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const code = await new Promise<number | null>((resolve) => importer.once('exit', resolve));
+    if (code !== 0) throw new Error('the demo catalogue could not be imported');
+    const ports = await Promise.all(Array.from({ length: n }, () => freePort()));
+    const logFile = (i: number) => (opts.logDir ? path.join(opts.logDir, `instance-${i}.log`) : undefined);
+    instances.push(...(await Promise.all(ports.map((p, i) => startInstance(p, env, logFile(i))))));
+    const port = opts.port ?? (await freePort());
+    const plain = await freePort();
+    nginx = await startNginx({
+      upstreams: ports.map((p) => `127.0.0.1:${p}`),
+      listen: `127.0.0.1:${port}`,
+      plainListen: `127.0.0.1:${plain}`,
+      plainProxies: true,
+      mediaDir,
+      port,
+      workerProcesses: opts.nginxWorkers,
+    });
+    const running = { pg, nginx };
+    return {
+      httpsUrl: `https://127.0.0.1:${port}/`,
+      baseUrl: `http://127.0.0.1:${plain}/`,
+      databaseUrl: pg.url,
+      instances,
+      nginx,
+      async restart(i) {
+        instances[i] = await startInstance(instances[i]!.port, env, logFile(i));
+      },
+      async stop() {
+        await stopInstances();
+        await running.nginx.stop();
+        running.pg.stop();
+      },
+    };
+  } catch (err) {
+    await stopInstances();
+    await nginx?.stop();
+    pg?.stop();
+    throw err;
+  }
+}
+
+function flag(argv: string[], name: string): string | undefined {
+  const i = argv.indexOf(`--${name}`);
+  return i === -1 ? undefined : argv[i + 1];
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--write-deploy-conf')) {
+    fs.mkdirSync(path.dirname(DEPLOY_CONF), { recursive: true });
+    fs.writeFileSync(DEPLOY_CONF, nginxConfig(PRODUCTION));
+    console.log(`wrote ${path.relative(repoRoot, DEPLOY_CONF)}`);
+    return;
+  }
+  const instances = Number(flag(argv, 'instances') ?? 4);
+  if (!Number.isInteger(instances) || instances < 1 || instances > 64) throw new Error('--instances is a whole number from 1 to 64');
+  const port = flag(argv, 'port');
+  const cluster = await startCluster({ instances, port: port === undefined ? undefined : Number(port) });
+  console.log(`PostgreSQL: ${cluster.databaseUrl}`);
+  console.log(`${instances} instances on ports ${cluster.instances.map((i) => i.port).join(', ')}`);
+  console.log(`nginx: ${cluster.httpsUrl} (self-signed certificate), and ${cluster.baseUrl} on this machine`);
+  console.log(`content server cluster listening on ${cluster.baseUrl}`);
+  console.log('Ctrl-C stops everything');
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    cluster.stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
