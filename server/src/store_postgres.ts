@@ -364,8 +364,10 @@ async function publish(c: pg.PoolClient, current: string, previous: string | nul
 
 export async function openPostgresStore(url: string): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
-  // An idle connection that the database drops must not take the process down.
+  // A connection that the database drops must not take the process down: an idle one is replaced,
+  // and the query running on a busy one fails with the error (a 503 for the request).
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   try {
     await migratePostgres(pool);
   } catch (err) {

@@ -28,7 +28,7 @@ export const onPostgres = POSTGRES_URL !== '';
 /** For tests of what only the SQLite engine has (its files in the data folder). */
 export const sqliteOnly = onPostgres ? 'the SQLite engine keeps this in the data folder' : false;
 
-const databases = new Map<string, string>();
+const databases = new Map<string, { url: string; name: string; users: number }>();
 
 async function adminQuery(sql: string): Promise<void> {
   const c = new pg.Client({ connectionString: POSTGRES_URL });
@@ -41,22 +41,30 @@ async function adminQuery(sql: string): Promise<void> {
 }
 
 /**
- * The database of a data folder on the test PostgreSQL server, made on first use; `drop` is given
- * to the first user only, to call once its app is closed.
+ * The database of a data folder on the test PostgreSQL server, made on first use. Each caller
+ * calls `release` once its app is closed; the last one drops it.
  */
-export async function databaseFor(dataDir: string): Promise<{ url: string; drop?: () => Promise<void> }> {
-  const known = databases.get(dataDir);
-  if (known !== undefined) return { url: known };
-  const name = `t_${crypto.randomBytes(8).toString('hex')}`;
-  await adminQuery(`CREATE DATABASE ${name}`);
-  const url = new URL(POSTGRES_URL);
-  url.pathname = `/${name}`;
-  databases.set(dataDir, url.toString());
+export async function databaseFor(dataDir: string): Promise<{ url: string; release: () => Promise<void> }> {
+  let db = databases.get(dataDir);
+  if (db === undefined) {
+    const name = `t_${crypto.randomBytes(8).toString('hex')}`;
+    await adminQuery(`CREATE DATABASE ${name}`);
+    const url = new URL(POSTGRES_URL);
+    url.pathname = `/${name}`;
+    db = { url: url.toString(), name, users: 0 };
+    databases.set(dataDir, db);
+  }
+  const entry = db;
+  entry.users++;
+  let released = false;
   return {
-    url: url.toString(),
-    drop: async () => {
+    url: entry.url,
+    release: async () => {
+      if (released) return;
+      released = true;
+      if (--entry.users > 0) return;
       databases.delete(dataDir);
-      await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await adminQuery(`DROP DATABASE IF EXISTS ${entry.name} WITH (FORCE)`);
     },
   };
 }
@@ -77,7 +85,8 @@ export interface Built {
 /** The app on a real SQLite file in a temp folder (or its own PostgreSQL database), logs captured, closed when the test ends. */
 export async function buildApp(t: TestContext, opts: Partial<ServerConfig> = {}): Promise<Built> {
   const dataDir = opts.dataDir ?? tempDir(t);
-  const db = opts.databaseUrl === undefined && onPostgres ? await databaseFor(dataDir) : undefined;
+  const dbKey = opts.databaseUrl === undefined ? dataDir : [...databases].find(([, v]) => v.url === opts.databaseUrl)?.[0];
+  const db = onPostgres && dbKey !== undefined ? await databaseFor(dbKey) : undefined;
   const databaseUrl = opts.databaseUrl ?? db?.url ?? '';
   const logs: string[] = [];
   const logStream = new Writable({
@@ -97,12 +106,12 @@ export async function buildApp(t: TestContext, opts: Partial<ServerConfig> = {})
     ...opts,
     databaseUrl,
   }).catch(async (err: unknown) => {
-    await db?.drop?.();
+    await db?.release();
     throw err;
   });
   t.after(async () => {
     await app.close();
-    await db?.drop?.();
+    await db?.release();
   });
   return { app, logs, dataDir };
 }
@@ -214,7 +223,7 @@ export async function testStore(t: TestContext): Promise<Store> {
   const store = await openStore({ dataDir, databaseUrl: db?.url ?? '' });
   t.after(async () => {
     await store.close();
-    await db?.drop?.();
+    await db?.release();
   });
   return store;
 }

@@ -30,23 +30,28 @@ async function refreshed(app: FastifyInstance, userid: string, token: string): P
 
 const demo = (t: TestContext, opts: Parameters<typeof buildApp>[1] = {}) => buildApp(t, { demoMode: true, ...opts });
 
-const accountCount = async (dataDir: string): Promise<number> => {
+/** Rows of the accounts store of `dataDir`, on either engine. */
+const accountRows = async (dataDir: string, sql: string): Promise<unknown[][]> => {
   if (onPostgres) {
-    const c = new pg.Client({ connectionString: (await databaseFor(dataDir)).url });
+    const db = await databaseFor(dataDir);
+    const c = new pg.Client({ connectionString: db.url });
     await c.connect();
     try {
-      return Number((await c.query('SELECT count(*) AS n FROM accounts')).rows[0].n);
+      return (await c.query({ text: sql, rowMode: 'array' })).rows as unknown[][];
     } finally {
       await c.end();
+      await db.release();
     }
   }
   const db = openDatabase(dataDir);
   try {
-    return db.prepare('SELECT count(*) FROM accounts').pluck().get() as number;
+    return db.prepare(sql).raw().all() as unknown[][];
   } finally {
     db.close();
   }
 };
+
+const accountCount = async (dataDir: string) => Number((await accountRows(dataDir, 'SELECT count(*) FROM accounts'))[0]![0]);
 
 test('a WeChat code signs in: the account is made on first sight, found after, and the refresh follows the token', async (t) => {
   const { app, logs, dataDir } = await demo(t);
@@ -97,9 +102,7 @@ test('a WeChat code signs in: the account is made on first sight, found after, a
   // Only hashes are stored, and no log line carries a token.
   await app.close();
   const tokens = [first, second, third, bob].map((r) => r.token);
-  const db = openDatabase(dataDir);
-  const hashes = db.prepare('SELECT token_hash FROM accounts ORDER BY id').pluck().all() as Buffer[];
-  db.close();
+  const hashes = (await accountRows(dataDir, 'SELECT token_hash FROM accounts ORDER BY id')).map((r) => r[0] as Buffer);
   assert.deepEqual(hashes.map((h) => h.toString('hex')), [third.token, bob.token].map((tk) => crypto.createHash('sha256').update(tk).digest('hex')));
   const files = (fs.readdirSync(dataDir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
     .filter((f) => f.isFile())
