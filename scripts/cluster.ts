@@ -42,6 +42,11 @@ export interface ClusterOptions {
   /** Where instances' logs go (one file each); nowhere when absent. */
   logDir?: string;
   nginxWorkers?: string;
+  /** The manifest folder imported at start; the demo's by default. */
+  manifestDir?: string;
+  /** nginx's limit of the sign-in routes per client address (benchmarks load them from one address). */
+  loginRate?: number;
+  loginBurst?: number;
 }
 
 function startInstance(port: number, env: Record<string, string>, logFile: string | undefined): Promise<Instance> {
@@ -93,7 +98,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       ...opts.env,
     };
     // The demo catalogue, imported once before the instances start (each would find it there).
-    const importer = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts'), 'import', path.join(repoRoot, 'server', 'demo')], {
+    const importer = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts'), 'import', opts.manifestDir ?? path.join(repoRoot, 'server', 'demo'), '--force'], {
       cwd: repoRoot,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -113,6 +118,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       mediaDir,
       port,
       workerProcesses: opts.nginxWorkers,
+      loginRate: opts.loginRate,
+      loginBurst: opts.loginBurst,
     });
     const running = { pg, nginx };
     return {

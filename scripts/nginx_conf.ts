@@ -73,6 +73,8 @@ export function nginxConfig(s: NginxSettings): string {
     '  tcp_nopush on;',
     '  server_tokens off;',
     '  keepalive_timeout 65s;',
+    '  # An app keeps one connection for its whole session; the default (1000) closes it mid-use.',
+    '  keepalive_requests 100000;',
     '  client_header_timeout 30s;',
     '  client_body_timeout 30s;',
     '  send_timeout 60s;',
