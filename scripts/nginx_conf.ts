@@ -24,6 +24,8 @@ export interface NginxSettings {
   workerProcesses?: string;
   /** Only for a throwaway nginx started as root on folders its workers cannot read. */
   user?: string;
+  /** Benchmarks only: the media folder served as plain static files under /static/, the baseline. */
+  staticRoot?: string;
 }
 
 export const MEDIA_ACCEL_PREFIX = '/_media/';
@@ -147,6 +149,7 @@ export function nginxConfig(s: NginxSettings): string {
     `      return 404 '{"error":"media file not found"}';`,
     '    }',
     '',
+    ...(s.staticRoot ? ['    location /static/ {', `      alias ${s.staticRoot.replace(/\/$/, '')}/;`, '    }', ''] : []),
     '    location / {',
     ...proxy,
     '    }',
