@@ -47,6 +47,8 @@ export interface ClusterOptions {
   /** nginx's limit of the sign-in routes per client address (benchmarks load them from one address). */
   loginRate?: number;
   loginBurst?: number;
+  /** Benchmarks only: replies name the instance that answered (X-Upstream). */
+  exposeUpstream?: boolean;
 }
 
 function startInstance(port: number, env: Record<string, string>, logFile: string | undefined): Promise<Instance> {
@@ -120,6 +122,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       workerProcesses: opts.nginxWorkers,
       loginRate: opts.loginRate,
       loginBurst: opts.loginBurst,
+      exposeUpstream: opts.exposeUpstream,
     });
     const running = { pg, nginx };
     return {

@@ -26,6 +26,8 @@ export interface NginxSettings {
   user?: string;
   /** Benchmarks only: the media folder served as plain static files under /static/, the baseline. */
   staticRoot?: string;
+  /** Benchmarks only: each reply names the instances it was sent to (X-Upstream). */
+  exposeUpstream?: boolean;
 }
 
 export const MEDIA_ACCEL_PREFIX = '/_media/';
@@ -122,6 +124,7 @@ export function nginxConfig(s: NginxSettings): string {
     `    ssl_certificate_key ${s.certificateKey};`,
     '    ssl_protocols TLSv1.2 TLSv1.3;',
     '    ssl_session_cache shared:tls:10m;',
+    ...(s.exposeUpstream ? ['    add_header X-Upstream $upstream_addr always;'] : []),
     '',
     '    # Read by the operator on each instance, never through here.',
     '    location ~ ^/metrics/?$ {',
