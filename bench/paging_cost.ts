@@ -2,13 +2,13 @@
 // 100,000 videos. The server keeps rendered replies, so the figure that shows whether a page
 // costs more deep in the list is the one of a server that keeps none (REPLY_CACHE=0): every
 // request reads the catalogue. The warm figure, of a server with its cache, is printed beside it.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { BIG_CATEGORY, preparedDataDir, starTag, STAR_COUNT } from './lib/catalogue';
 import { timedGet } from './lib/http_timer';
 import { startOurServer } from './lib/server';
 import { cores, median, ratio, runBenchmark } from './lib/stats';
-import fs from 'node:fs';
 
 const SAMPLES = 400;
 const DEEP = 99_990;

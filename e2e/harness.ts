@@ -1,11 +1,11 @@
-// What every browser journey gets: Debian's Chromium driven by playwright-core, a phone-sized
-// page, and the real content server with the demo catalogue on a free port.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+// What every browser journey gets: Debian's Chromium driven by Playwright, a phone-sized page,
+// and the real content server with the demo catalogue on a free port.
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { spawnContentServer } from '../scripts/spawn_server';
 
 export const repoRoot = path.resolve(__dirname, '..');
 export const screenshotDir = path.join(repoRoot, 'e2e', 'screenshots');
@@ -53,51 +53,11 @@ export interface RunningServer {
 
 /** Starts the content server in a child process with its own data folder. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'hoop-e2e-'));
-  const log: string[] = [];
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: path.join(repoRoot, 'dist'), DEMO_MODE: '1', LOG_LEVEL: 'debug', ...env },
+  const server = await spawnContentServer({
+    freshDataDir: true,
+    env: { PORT: '0', HOST: '127.0.0.1', WEB_DIR: path.join(repoRoot, 'dist'), DEMO_MODE: '1', LOG_LEVEL: 'debug', ...env },
   });
-  // Never leave a server behind, whatever ends this process.
-  const killChild = () => child.kill('SIGKILL');
-  process.once('exit', killChild);
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`content server did not start:\n${log.join('\n')}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      for (const line of chunk.toString('utf8').split('\n')) {
-        if (!line) continue;
-        log.push(line);
-        const m = /content server listening on (http:\/\/\S+\/)/.exec(line);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]!);
-        }
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`content server exited (${code}):\n${log.join('\n')}`));
-    });
-  });
-  return {
-    baseUrl,
-    dataDir,
-    log,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => {
-          process.removeListener('exit', killChild);
-          rmSync(dataDir, { recursive: true, force: true });
-          resolve();
-        });
-        child.kill('SIGTERM');
-      }),
-  };
+  return { baseUrl: server.baseUrl, dataDir: server.dataDir!, log: server.log, stop: () => server.stop() };
 }
 
 export function ensureScreenshotDir(): void {

@@ -9,10 +9,10 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { compressBuild, webDir, writeServiceWorker } from '../scripts/web_build';
 import type { JourneyContext } from './harness';
 import { startServer, waitFor } from './harness';
 import { untilServedByWorker } from './offline.journey';
+import { compressBuild, webDir, writeServiceWorker } from '../scripts/web_build';
 
 const JS = path.join('_expo', 'static', 'js', 'web');
 const MARK = '<meta name="build" content="next">';

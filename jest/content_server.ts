@@ -3,15 +3,11 @@
 //
 // Jest's React Native environment replaces the global fetch with the app runtime's, which cannot
 // reach the network here; `installNodeFetch` puts Node's own fetch back behind a jest spy.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import vm from 'node:vm';
 
-const repoRoot = path.resolve(__dirname, '..');
+import { spawnContentServer } from '../scripts/spawn_server';
 
 /** Node's own fetch, taken from the outer realm that the test sandbox hides. */
 export const nodeFetch: typeof fetch = vm.runInThisContext('fetch');
@@ -67,24 +63,21 @@ export interface ContentServer {
 
 const randomHex = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join('');
 
-const LISTENING = /content server listening on (http:\/\/\S+\/)/;
-
 /**
- * Starts `server/src/main.ts` in demo mode on a free loopback port with its data in a fresh temp
+ * Starts the content server in demo mode on a free loopback port with its data in a fresh temp
  * directory (the demo catalogue is imported on first start) and resolves once it says where it
  * listens. Its WeChat app id and secret come from WX_APP_ID / WX_APP_SECRET when set, else are
  * random; its limits are high unless `env` sets them, since a test file signs in often.
  */
 export async function startContentServer(timeoutMs = 60000, env: Record<string, string> = {}): Promise<ContentServer> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'content-server-'));
   const appId = env.WX_APP_ID ?? process.env.WX_APP_ID ?? `wx${randomHex(16)}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
-    cwd: repoRoot,
+  const server = await spawnContentServer({
+    freshDataDir: true,
+    keepLog: false,
+    timeoutMs,
     env: {
-      ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
-      DATA_DIR: dataDir,
       DEMO_MODE: '1',
       WX_APP_SECRET: process.env.WX_APP_SECRET ?? randomHex(32),
       LOGIN_WECHAT_RATE_LIMIT: '1000',
@@ -93,43 +86,8 @@ export async function startContentServer(timeoutMs = 60000, env: Record<string, 
       ...env,
       WX_APP_ID: appId,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-
-  let stdout = '';
-  let stderr = '';
-  try {
-    const baseUrl = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`content server did not start within ${timeoutMs} ms\n${stderr}`)), timeoutMs);
-      child.stdout?.on('data', (chunk: Buffer) => {
-        stdout += chunk.toString('utf8');
-        const m = LISTENING.exec(stdout);
-        if (m?.[1]) {
-          clearTimeout(timer);
-          resolve(m[1]);
-        }
-      });
-      child.stderr?.on('data', (chunk: Buffer) => {
-        stderr += chunk.toString('utf8');
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`content server exited with ${code} before listening\n${stderr}`));
-      });
-    });
-    return { baseUrl, appId, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
+  return { baseUrl: server.baseUrl, appId, stop: () => server.stop() };
 }
 
 /** A single-use code of the server's WeChat simulator for `openid`, as the WeChat app gets one. */
@@ -203,35 +161,41 @@ export interface HeldRequest {
   go: () => void;
 }
 
-/**
- * For a test file against the real content server: starts it before the file's tests, points the
- * app at it and sends fetch through Node's behind a spy. A request whose decoded URL holds one of
- * `holding` waits until `release` lets it go, so a test chooses the order replies land in.
- */
-export function withContentServer(): {
+export interface ContentServerFixture {
   readonly server: ContentServer;
   readonly net: ReturnType<typeof installNodeFetch>;
+  /** Parts of URLs whose requests wait until released. */
   readonly holding: string[];
   readonly held: HeldRequest[];
   release(part: string): void;
-} {
+  /** Points the app at another base for the rest of this test (a fixture server, a closed port). */
+  pointAt(base: string): void;
+}
+
+/**
+ * For tests against the real content server: starts it before the tests of the enclosing block
+ * (with `env` added to its settings), points the app at it before each test and sends fetch
+ * through Node's behind a spy. A request whose decoded URL holds one of `holding` waits until
+ * `release` lets it go, so a test chooses the order replies land in.
+ */
+export function withContentServer({ env = {} }: { env?: Record<string, string> } = {}): ContentServerFixture {
   let server: ContentServer | undefined;
   let net: ReturnType<typeof installNodeFetch> | undefined;
-  let restore: { restore(): void } | undefined;
+  let base: jest.ReplaceProperty<string> | undefined;
   const holding: string[] = [];
   const held: HeldRequest[] = [];
 
   beforeAll(async () => {
     net = installNodeFetch();
-    server = await startContentServer();
+    server = await startContentServer(60000, env);
     // Imported here, not at the top, so that this helper stays usable from any test file.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { AppConfig } = require('../src/config/app_config') as typeof import('../src/config/app_config');
-    restore = jest.replaceProperty(AppConfig, 'serverBase', server.baseUrl);
+    base = jest.replaceProperty(AppConfig, 'serverBase', server.baseUrl);
   }, 90000);
 
   afterAll(async () => {
-    restore?.restore();
+    base?.restore();
     net?.restore();
     await server?.stop();
   });
@@ -239,11 +203,12 @@ export function withContentServer(): {
   beforeEach(() => {
     holding.length = 0;
     held.length = 0;
+    base?.replaceValue(server!.baseUrl);
     net!.spy.mockClear();
     net!.spy.mockImplementation(async (input: RequestInfo, init?: RequestInit) => {
       const url = decodeURIComponent(String(input));
       if (holding.some((h) => url.includes(h))) await new Promise<void>((go) => held.push({ url, go }));
-      return nodeFetch(input, init);
+      return trackedFetch(input, init);
     });
   });
 
@@ -260,6 +225,9 @@ export function withContentServer(): {
       const i = held.findIndex((h) => h.url.includes(part));
       if (i < 0) throw new Error(`no held request for ${part}: ${held.map((h) => h.url).join(', ')}`);
       held.splice(i, 1)[0]!.go();
+    },
+    pointAt(url: string) {
+      base!.replaceValue(url);
     },
   };
 }

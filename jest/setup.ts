@@ -48,3 +48,24 @@ jest.mock('expo-media-library', () => ({
 }));
 
 jest.mock('expo-video', () => require('./fake_video'));
+
+// React Native's own Animated looks up the views it drives natively with findNodeHandle
+// (AnimatedProps), and React reports that as deprecated for each such view under strict mode,
+// where a few tests render on purpose. Nothing of ours calls it; that one report from there is
+// dropped, and every other error still prints.
+const consoleError = console.error;
+console.error = (...args: unknown[]) => {
+  const text = require('node:util').format(...args) as string;
+  if (text.startsWith('findNodeHandle is deprecated in StrictMode') && new Error().stack?.includes('AnimatedProps')) return;
+  consoleError(...args);
+};
+
+// A frame callback is part of the app's drawing, as it is on a phone: it runs inside act like
+// every other update the tests let happen, so a list that lays itself out a frame after its
+// rows arrived (FlashList does) draws then, whenever the real server's reply came. Nothing of
+// ours asks for frames.
+Object.defineProperty(globalThis, 'requestAnimationFrame', {
+  configurable: true,
+  writable: true,
+  value: (callback: (time: number) => void) => setTimeout(() => require('@testing-library/react-native').act(() => callback(jest.now())), 0),
+});

@@ -8,6 +8,9 @@
 // iOS: the schemes the SDK probes to find WeChat, the URL type named after the app id through
 //   which WeChat answers when no universal link works, and the associated domain of the
 //   universal link through which it answers otherwise.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import {
   AndroidConfig,
   type ConfigPlugin,
@@ -16,8 +19,6 @@ import {
   withEntitlementsPlist,
   withInfoPlist,
 } from 'expo/config-plugins';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 
 export interface WeChatProps {
   /** The WeChat application id; without one the app is built without WeChat's URL type. */

@@ -4,8 +4,8 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { ICON_GLYPHS } from '../src/widgets/icon_glyphs';
 import { repoRoot } from './settings';
+import { ICON_GLYPHS } from '../src/widgets/icon_glyphs';
 
 const source = path.join(repoRoot, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
 const output = path.join(repoRoot, 'assets/fonts/app_icons.ttf');

@@ -14,8 +14,8 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync 
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { APP_PATH_PREFIXES, APP_PATHS } from '../src/page/link_paths';
 import { loadSettings, repoRoot } from './settings';
+import { APP_PATH_PREFIXES, APP_PATHS } from '../src/page/link_paths';
 
 export const webDir = path.join(repoRoot, 'dist');
 const stampFile = path.join(webDir, '.build-stamp');

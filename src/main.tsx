@@ -1,6 +1,5 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { RootSiblingParent } from 'react-native-root-siblings';
@@ -8,15 +7,23 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyColor } from './constant/mycolor';
 import { documentTitle, linking, settleLinkedVideo } from './page/linking';
-import { navigationRef, type RootStackParamList } from './page/navigation';
-import { preloadScreens, pushedScreenOptions, ROUTES } from './page/routes';
+import { navigationRef, push, type RootStackParamList } from './page/navigation';
+import { preloadScreens, pushedScreenOptions, ROUTES, type Route } from './page/routes';
 import { afterStart } from './platform/after_start';
+import { lockPortrait } from './platform/orientation';
 import { offlineShell } from './platform/service_worker';
 import { keepSplashScreen } from './platform/splash_screen';
-import { sharedUserModel, UserModel, UserModelProvider } from './provider/user_model';
+import { sharedUserModel, type UserModel } from './provider/user_model';
+import { UserModelProvider } from './provider/user_model_context';
+import { ApplyPermission } from './utils/permission_util';
 import { GestureRoot } from './widgets/gesture_root';
+import { presentAlertDialog } from './widgets/my_alertdialog';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The consent dialog's views, handed over before anything can ask for the consent: the dialog
+// over the focused screen, and the agreement pages pushed above it.
+ApplyPermission.setUp({ presentDialog: presentAlertDialog, openPage: (url) => push('Policy', { url }) });
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -24,15 +31,6 @@ const theme: Theme = {
 };
 
 const title = { formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route) };
-
-/** Portrait up and upside down; the request is not waited for and a refusal changes nothing. */
-export function lockPortrait(): void {
-  ScreenOrientation.lockPlatformAsync({
-    screenOrientationArrayIOS: [ScreenOrientation.Orientation.PORTRAIT_UP, ScreenOrientation.Orientation.PORTRAIT_DOWN],
-    screenOrientationConstantAndroid: 7 /* SCREEN_ORIENTATION_SENSOR_PORTRAIT */,
-    screenOrientationLockWeb: ScreenOrientation.WebOrientationLock.PORTRAIT,
-  }).catch(() => undefined);
-}
 
 /**
  * Once the first screen is drawn and its loads are done: the code of the screens loaded on first
@@ -44,8 +42,8 @@ function startBackgroundLoads(): void {
   });
 }
 
-/** The root view. Its orientation request is made once, when it is first constructed. */
-export function MyApp() {
+/** The root view over `routes`. Its orientation request is made once, when it is first constructed. */
+export function MyApp({ routes = ROUTES }: { routes?: readonly Route[] }) {
   React.useState(lockPortrait);
   React.useEffect(startBackgroundLoads, []);
   return (
@@ -59,7 +57,7 @@ export function MyApp() {
     >
       <StatusBar style="dark" />
       <Stack.Navigator initialRouteName="Main" screenOptions={pushedScreenOptions}>
-        {ROUTES.map((r) => (
+        {routes.map((r) => (
           <Stack.Screen key={r.name} name={r.name} component={r.component as React.ComponentType} options={r.options} />
         ))}
       </Stack.Navigator>
@@ -67,14 +65,14 @@ export function MyApp() {
   );
 }
 
-/** The shared user state above the root view. */
-export function AppRoot({ model }: { model?: UserModel }) {
+/** The shared user state above the root view; the app's own routes unless told otherwise. */
+export function AppRoot({ model, routes }: { model?: UserModel; routes?: readonly Route[] }) {
   return (
     <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <RootSiblingParent>
           <UserModelProvider model={model ?? sharedUserModel()}>
-            <MyApp />
+            <MyApp routes={routes} />
           </UserModelProvider>
         </RootSiblingParent>
       </SafeAreaProvider>

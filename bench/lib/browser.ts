@@ -6,9 +6,9 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
+import { repoRoot } from './catalogue';
 import { findChromium, PHONE } from '../../e2e/harness';
 import { ensureWebBuild, exportWeb, webDir } from '../../scripts/web_build';
-import { repoRoot } from './catalogue';
 
 export const blankAppDir = path.join(repoRoot, 'bench', 'blank_app');
 

@@ -3,8 +3,6 @@
 // WeChat set-up, the app's own link scheme, the orientations, the permissions, the icons and the
 // splash screen, the version. Without generated projects the checks are skipped, saying so,
 // unless PREBUILD_REQUIRED=1 (CI), where that is a failure.
-import plist from '@expo/plist';
-import { AndroidConfig, XML } from 'expo/config-plugins';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -12,6 +10,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
+import plist from '@expo/plist';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { BUILD_NUMBER, VERSION } from '../../app.config';
 import { ANDROID_KEPT, ANDROID_REMOVED, IOS_USAGE } from '../permissions';

@@ -8,7 +8,7 @@ import { Catalogue } from './catalogue';
 import { ImportLockedError } from './catalogue_files';
 import { loadConfig, type ServerConfig } from './config';
 import { clientErrorHandler, connectionOptions, limitConnections } from './connections';
-import { HttpError } from './errors';
+import { badRequest, HttpError } from './errors';
 import { loggerOptions, LogSampler, safeUrl } from './log';
 import { ManifestError } from './manifest';
 import { Metrics, metricsRoutes } from './metrics';
@@ -21,6 +21,7 @@ import { webRoutes } from './routes/web';
 import { securityHeaders } from './security_headers';
 import type { Store } from './store';
 import { openStore } from './store_open';
+import { hasDotSegment } from './validate';
 import { type WechatOpenApi, WechatHttpApi } from './wechat';
 
 declare module 'fastify' {
@@ -107,6 +108,12 @@ async function assemble(app: FastifyInstance, store: Store, config: ServerConfig
 
   limitConnections(app, config, sampler, () => metrics.idleCut());
   securityHeaders(app);
+  // A path with a "." or ".." segment is refused before any route sees it: what it would reach
+  // depends on which layer resolves the dots ("/mv/../index.html" would be the web app's index),
+  // and no browser sends one.
+  app.addHook('onRequest', async (req) => {
+    if (hasDotSegment(req.url)) throw badRequest('the path has a "." or ".." segment');
+  });
   await app.register(fastifyCors, {
     origin: config.allowedOrigins === '*' ? '*' : config.allowedOrigins,
     methods: ['GET', 'HEAD', 'POST'],

@@ -12,6 +12,19 @@ import { buildApp, fixtureManifest, makeMedia, tempDir, writeManifest } from './
 const SENTINEL = `sentinel-${crypto.randomBytes(8).toString('hex')}`;
 const FORBIDDEN = [SENTINEL, 'SQLite format 3', 'root:x:0:0', '"devDependencies"'];
 
+/** Whether the path of `target` has a "." or ".." segment once each segment is decoded. */
+function dotSegment(target: string): boolean {
+  const p = target.split('?')[0]!;
+  return p.split(/\/|\\|%2f|%5c/i).some((s) => {
+    try {
+      s = decodeURIComponent(s);
+    } catch {
+      return false;
+    }
+    return s === '.' || s === '..';
+  });
+}
+
 /** A request written by hand over a socket, so that no client tidies up the target first. */
 function raw(port: number, method: string, target: string, range: string | undefined): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -71,16 +84,18 @@ test('random request targets, queries and Range headers: never a 5xx, never a by
       const label = `${method} ${tgt} range=${r}`;
       assert.ok(status >= 200 && status < 500, `${label} → ${text.slice(0, 200)}`);
       for (const f of FORBIDDEN) assert.ok(!text.includes(f), `${label} leaked ${f}`);
+      // A path that climbs out of where it starts ("/mv/../index.html") is refused, whatever file
+      // it would land on.
+      if (dotSegment(tgt)) assert.ok(status === 400 || status === 404, `${label} has a dot segment, yet → ${text.slice(0, 200)}`);
       // A reply that is a file (anything but the catalogue's JSON) is a piece of one of the files
-      // it may be, nothing else. Which one is up to the server: "/mv/../index.html" is the web
-      // app's index, rightly.
+      // it may be, nothing else.
       const head = text.slice(0, reply.indexOf('\r\n\r\n'));
       const body = reply.subarray(reply.indexOf('\r\n\r\n') + 4);
       if ((status === 200 || status === 206) && method === 'GET' && !/^content-type: application\/json/im.test(head)) {
         assert.ok(servable.some((m) => m.includes(body)), `${label}: ${body.length} bytes that are not from a file it may serve`);
       }
     }),
-    // The first: a reply the test once took for a leak (seed 2139629317).
+    // The first: a path once answered with the web app's index (seed 2139629317).
     { numRuns: 800, examples: [['GET', '/mv/../index.html', undefined], ['GET', '/img/../privacy', undefined]] },
   );
 });

@@ -19,9 +19,9 @@ function writeBuild(webDir: string): void {
 }
 
 /** A request written by hand, so that no client tidies up the path first. */
-async function rawGet(port: number, target: string): Promise<string> {
+async function rawGet(port: number, target: string, headers = ''): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\n${headers}Connection: close\r\n\r\n`));
     let data = '';
     socket.on('data', (c) => (data += c.toString('latin1')));
     socket.on('end', () => resolve(data));
@@ -67,6 +67,13 @@ test('the web build is served at "/" with caching fit for hashed assets', async 
     const reply = await rawGet(port, target);
     assert.match(reply, /^HTTP\/1\.1 4\d\d/, target);
     assert.ok(!reply.includes('"devDependencies"'), target);
+  }
+  // A path whose dots lead back into the build is refused too, also as a page the browser opens:
+  // whether it lands on a file must not depend on where the dots are resolved.
+  for (const target of ['/mv/../index.html', '/img/%2e%2e/favicon.ico', '/collect/..%2findex.html', `/./${HASHED_JS}`, '/_expo/.%2e/index.html']) {
+    const reply = await rawGet(port, target, 'Accept: text/html\r\n');
+    assert.match(reply, /^HTTP\/1\.1 400 /, target);
+    assert.match(reply, /"the path has a \\"\.\\" or \\"\.\.\\" segment"/, target);
   }
 });
 

@@ -1,15 +1,7 @@
-import * as fc from 'fast-check';
 import { URL as NodeURL } from 'node:url';
 
-import {
-  expectNoIssuedToken,
-  installNodeFetch,
-  startContentServer,
-  type ContentServer,
-} from '../../jest/content_server';
-import { AppConfig } from '../config/app_config';
-import { HttpUtil } from '../utils/http_util';
-import { captureDebugLog } from '../utils/debug_log';
+import * as fc from 'fast-check';
+
 import { ContentApi } from './content_api';
 import {
   decodeCategoriesReply,
@@ -19,8 +11,9 @@ import {
   decodeVideosReply,
   ReplyRejected,
 } from './entity';
-import { UserInfoEntity } from './user_info_entity';
 import { applyPage, pageOffset } from './paging';
+import { UserInfoEntity } from './user_info_entity';
+import { AppConfig } from '../config/app_config';
 
 const decoders = {
   courses: decodeCoursesReply,
@@ -197,51 +190,5 @@ describe('paging rule', () => {
   it.each(['refresh', 'more'] as const)('an empty reply to a %s leaves the very same list', (kind) => {
     const list = [1, 2, 3];
     expect(applyPage(kind, list, [])).toBe(list);
-  });
-});
-
-describe('against the content server', () => {
-  let server: ContentServer;
-  let net: ReturnType<typeof installNodeFetch>;
-  let restore: { restore(): void };
-  const log = captureDebugLog();
-
-  beforeAll(async () => {
-    net = installNodeFetch();
-    server = await startContentServer();
-    restore = jest.replaceProperty(AppConfig, 'serverBase', server.baseUrl);
-  }, 90000);
-  afterAll(async () => {
-    restore?.restore();
-    net.restore();
-    await server?.stop();
-    log.stop();
-    expectNoIssuedToken(log.writes.join('\n'));
-  });
-
-  it('decodes every catalogue reply and pages the videos of a category by offset', async () => {
-    const get = (url: string) => HttpUtil.instance.get(url);
-    const categories = decodeCategoriesReply(await get(ContentApi.categories()));
-    const stars = decodeStarsReply(await get(ContentApi.stars()));
-    expect(categories.length).toBeGreaterThan(0);
-    expect(stars.length).toBeGreaterThan(0);
-    expect(decodeCoursesReply(await get(ContentApi.courseParts('jingxuan1'))).length).toBeGreaterThan(0);
-
-    const category = categories[0] as string;
-    const first = decodeVideosReply(await get(ContentApi.videos(category, pageOffset('refresh', []))));
-    expect(first.length).toBeGreaterThan(0);
-    let list = applyPage('refresh', [], first);
-    const more = decodeVideosReply(await get(ContentApi.videos(category, pageOffset('more', list))));
-    list = applyPage('more', list, more);
-    const tags = list.map((v) => v.tag);
-    expect(new Set(tags).size).toBe(tags.length);
-
-    const star = stars[0];
-    expect(Array.isArray(decodeVideosReply(await get(ContentApi.starVideos(star?.tag ?? '', category, 0))))).toBe(true);
-
-    // Where a highlight and a lesson belong.
-    expect(decodeVideoInfoReply(await get(ContentApi.videoInfo(first[0]!.tag)))).toMatchObject({ tag: first[0]!.tag, title: first[0]!.title, category, course: null });
-    const part = decodeCoursesReply(await get(ContentApi.courseParts('coachli')))[1]!;
-    expect(decodeVideoInfoReply(await get(ContentApi.videoInfo(part.list[0]!.tag)))).toMatchObject({ category: null, course: { key: 'coachli', part: part.part } });
   });
 });

@@ -1,36 +1,30 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Linking } from 'react-native';
+import { Linking, Text } from 'react-native';
 
-import { withContentServer } from '../../jest/content_server';
-import { AppRoot } from '../main';
-import { captureDebugLog } from '../utils/debug_log';
 import { navigationRef } from './navigation';
-
-// The tabs and the player stand in as nothing much: the test reads the stack.
-jest.mock('./home/home_page', () => ({ HomePage: () => null }));
-jest.mock('./star/star_page', () => ({ StarPage: () => null }));
-jest.mock('./series/series_page', () => ({ SeriesPage: () => null }));
-jest.mock('./mine/mine_page', () => ({ MinePage: () => null }));
-jest.mock('./home/play_page', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { PlayPage: () => createElement(MockText, null, 'player') };
-});
+import { withContentServer } from '../../jest/content_server';
+import { onlyTabs, renderApp, screensReplaced } from '../../jest/render_app';
+import { settle } from '../../jest/settle';
+import { captureDebugLog } from '../utils/debug_log';
 
 const content = withContentServer();
 const log = captureDebugLog();
 afterAll(() => log.stop());
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
+/** The tabs and the player stand in as nothing much: the test reads the stack. */
+function Player() {
+  return <Text>player</Text>;
+}
+const app = { tabs: onlyTabs(), routes: screensReplaced({ Play: Player }) };
 
 let initialUrl: jest.SpyInstance | undefined;
 
 /** Starts the app as a phone does when a link of its scheme opened it. */
 async function openedBy(url: string) {
   initialUrl = jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
-  render(<AppRoot />);
-  await settle();
+  await renderApp(app);
+  await settle(300);
 }
 
 const stack = () => {
@@ -51,7 +45,7 @@ describe('a play page opened by a link', () => {
     expect(stack()).toEqual({ tab: 'Home', screens: ['Main', 'Play'], top: { tag, linked: true } });
     expect(screen.getByText('player')).toBeTruthy();
     content.release('video/');
-    await settle();
+    await settle(300);
     expect(stack()).toEqual({ tab, screens: ['Main', 'Play'], top: { tag, title, linked: false } });
     const asked = content.net.spy.mock.calls.map(([u]) => decodeURIComponent(String(u))).filter((u) => u.includes('video/'));
     expect(asked).toEqual([`${content.server.baseUrl}video/?tag=${tag}`]);
@@ -62,13 +56,13 @@ describe('a play page opened by a link', () => {
     await openedBy(`hoopclass://play/${encodeURIComponent('十佳球-02')}`);
     await act(async () => navigationRef.goBack());
     content.release('video/');
-    await settle();
+    await settle(300);
     expect(stack()).toMatchObject({ tab: 'Home', screens: ['Main'] });
   });
 
   it('keeps the page on the home tab for a video the server does not know', async () => {
     await openedBy('hoopclass://play/no-such-video');
-    await settle();
+    await settle(300);
     expect(stack()).toEqual({ tab: 'Home', screens: ['Main', 'Play'], top: { tag: 'no-such-video', linked: true } });
     expect(screen.getByText('player')).toBeTruthy();
   });

@@ -1,7 +1,7 @@
-import { AppConfig } from '../config/app_config';
-import type { VideoInfo } from '../models/entity';
 import { APP_PATH_PREFIXES, APP_PATHS, parseLink } from './link_paths';
 import { documentTitle, pathFromState, stateFromPath, tabOf } from './linking';
+import { AppConfig } from '../config/app_config';
+import type { VideoInfo } from '../models/entity';
 
 type Route = { name: string; params?: object; state?: { index?: number; routes: { name: string }[] } };
 const stack = (tab: string, top?: { name: string; params?: object }) => {

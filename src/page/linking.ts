@@ -5,14 +5,13 @@
 // address instead of adding an entry.
 import { CommonActions, type LinkingOptions, type NavigationContainerRefWithCurrent, type NavigationState, type PartialState, TabActions } from '@react-navigation/native';
 
-import { AppConfig } from '../config/app_config';
-import { ContentApi } from '../models/content_api';
-import { decodeVideoInfoReply, type VideoInfo } from '../models/entity';
-import { DebugLog, describeError } from '../utils/debug_log';
-import { HttpUtil } from '../utils/http_util';
-import { AgreementPages } from '../utils/permission_util';
 import { type AgreementName, linkPath, parseLink, PICKER_PATHS, TAB_PATHS, type ScreenLink, type TabName } from './link_paths';
 import type { RootStackParamList } from './navigation';
+import { AppConfig } from '../config/app_config';
+import type { VideoInfo } from '../models/entity';
+import { catalogue } from '../services/catalogue';
+import { DebugLog, describeError } from '../utils/debug_log';
+import { AgreementPages } from '../utils/permission_util';
 
 /** The scheme in app.json: "hoopclass://play/<tag>" opens a lesson on a phone. */
 export const APP_SCHEME = 'hoopclass';
@@ -113,9 +112,7 @@ const infoRequests = new Map<string, Promise<VideoInfo>>();
 function videoInfo(tag: string): Promise<VideoInfo> {
   let request = infoRequests.get(tag);
   if (!request) {
-    request = HttpUtil.getInstance()
-      .get(ContentApi.videoInfo(tag))
-      .then(decodeVideoInfoReply);
+    request = catalogue.videoInfo(tag);
     request.catch(() => infoRequests.delete(tag));
     infoRequests.set(tag, request);
   }

@@ -1,19 +1,20 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
+import { renderApp } from '../../jest/render_app';
 import { Application } from '../application';
-import { AppRoot } from '../main';
+import { TABS } from './main_view';
 import { ScreenUtil } from '../utils/screen_util';
 
-const mockMounts: Record<string, number> = {};
+const mounts: Record<string, number> = {};
 
-// Each tab page is replaced by a counter that records how often it was mounted.
-function mockCounterPage(name: string) {
+/** A tab page that counts its mounts and its taps. */
+function counterPage(name: string) {
   return function CounterPage() {
     const [n, setN] = React.useState(0);
     React.useEffect(() => {
-      mockMounts[name] = (mockMounts[name] ?? 0) + 1;
+      mounts[name] = (mounts[name] ?? 0) + 1;
     }, []);
     return (
       <Pressable testID={`${name}-inc`} onPress={() => setN((x) => x + 1)}>
@@ -23,18 +24,15 @@ function mockCounterPage(name: string) {
   };
 }
 
-jest.mock('./home/home_page', () => ({ HomePage: mockCounterPage('home') }));
-jest.mock('./star/star_page', () => ({ StarPage: mockCounterPage('star') }));
-jest.mock('./series/series_page', () => ({ SeriesPage: mockCounterPage('series') }));
-jest.mock('./mine/mine_page', () => ({ MinePage: mockCounterPage('mine') }));
+/** The app's four tabs, each page a counter named after it. */
+const counters = TABS.map((t) => ({ ...t, page: counterPage(t.name.toLowerCase()) }));
 
 const hidden = { includeHiddenElements: true };
 
 describe('MainView', () => {
   it('mounts all four pages at start and keeps their state across tab switches', async () => {
-    render(<AppRoot />);
-    await act(async () => {});
-    expect(mockMounts).toEqual({ home: 1, star: 1, series: 1, mine: 1 });
+    await renderApp({ tabs: counters });
+    expect(mounts).toEqual({ home: 1, star: 1, series: 1, mine: 1 });
 
     fireEvent.press(screen.getByTestId('home-inc', hidden));
     fireEvent.press(screen.getByTestId('home-inc', hidden));
@@ -43,12 +41,11 @@ describe('MainView', () => {
       await act(async () => {});
     }
     expect(screen.getByText('home:2', hidden)).toBeTruthy();
-    expect(mockMounts).toEqual({ home: 1, star: 1, series: 1, mine: 1 });
+    expect(mounts).toEqual({ home: 1, star: 1, series: 1, mine: 1 });
   });
 
   it('marks the selected tab and records the screen width', async () => {
-    render(<AppRoot />);
-    await act(async () => {});
+    await renderApp({ tabs: counters });
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual(['教程', '球星', '集锦', '我']);
     expect(screen.getByRole('tab', { name: '教程' }).props.accessibilityState?.selected).toBe(true);

@@ -3,25 +3,33 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { TabName } from './link_paths';
 import { AppConfig } from '../config/app_config';
 import { MyColor } from '../constant/mycolor';
 import { analytics } from '../platform/analytics';
 import { hideSplashScreen } from '../platform/splash_screen';
-import { type UserModel, useUserModelInstance } from '../provider/user_model';
+import type { UserModel } from '../provider/user_model';
+import { useUserModelInstance } from '../provider/user_model_context';
 import { CommonUtil } from '../utils/common_util';
 import { DebugLog, describeError } from '../utils/debug_log';
 import { ApplyPermission } from '../utils/permission_util';
 import { DialogHost } from '../widgets/dialog_host';
 import { Icon } from '../widgets/icon';
 import type { IconName } from '../widgets/icon_glyphs';
-import type { TabName } from './link_paths';
 import { HomePage } from './home/home_page';
 import { MinePage } from './mine/mine_page';
 import { SeriesPage } from './series/series_page';
 import { StarPage } from './star/star_page';
 
+export interface Tab {
+  name: TabName;
+  label: string;
+  icon: IconName;
+  page: React.ComponentType;
+}
+
 /** The four tabs in order; the page components are made once and stay mounted. */
-export const TABS: readonly { name: TabName; label: string; icon: IconName; page: React.ComponentType }[] = [
+export const TABS: readonly Tab[] = [
   { name: 'Home', label: '教程', icon: 'sports-basketball', page: HomePage },
   { name: 'Star', label: '球星', icon: 'book', page: StarPage },
   { name: 'Series', label: '集锦', icon: 'play-circle-outline', page: SeriesPage },
@@ -30,9 +38,9 @@ export const TABS: readonly { name: TabName; label: string; icon: IconName; page
 
 const UNSELECTED = MyColor.grey500;
 
-const Tab = createBottomTabNavigator();
+const Tabs = createBottomTabNavigator();
 
-function BottomBar({ state, navigation }: BottomTabBarProps) {
+function BottomBar({ state, navigation, tabs }: BottomTabBarProps & { tabs: readonly Tab[] }) {
   const insets = useSafeAreaInsets();
   const _currentIndex = state.index;
   const _onItemTapped = (index: number) => {
@@ -41,7 +49,7 @@ function BottomBar({ state, navigation }: BottomTabBarProps) {
   };
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist" testID="bottom-bar">
-      {TABS.map((tab, index) => {
+      {tabs.map((tab, index) => {
         const color = index === _currentIndex ? MyColor.firstRed : UNSELECTED;
         return (
           <Pressable
@@ -99,7 +107,7 @@ function useStartupTasks(model: UserModel): void {
 }
 
 /** The home screen: four tab pages, all alive for the life of the app, over the bottom bar. */
-export function MainView() {
+export function MainView({ tabs = TABS }: { tabs?: readonly Tab[] }) {
   const { width, height } = useWindowDimensions();
   // Every layout records the metrics, so a resized window changes the design units at once.
   CommonUtil.initScreenInfo({ width, height });
@@ -110,17 +118,17 @@ export function MainView() {
   return (
     <View style={styles.main} onLayout={hideSplashScreen} testID="main-view">
       <DialogHost>
-        <Tab.Navigator
-          tabBar={(props) => <BottomBar {...props} />}
+        <Tabs.Navigator
+          tabBar={(props) => <BottomBar {...props} tabs={tabs} />}
           // Tabs keep no history: the system back (a browser's back too) pops the screen above the
           // main view, never a tab, and a tab change replaces the address instead of adding to it.
           backBehavior="none"
           screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: MyColor.paper } }}
         >
-          {TABS.map((tab) => (
-            <Tab.Screen key={tab.name} name={tab.name} component={tab.page} />
+          {tabs.map((tab) => (
+            <Tabs.Screen key={tab.name} name={tab.name} component={tab.page} />
           ))}
-        </Tab.Navigator>
+        </Tabs.Navigator>
       </DialogHost>
     </View>
   );

@@ -1,30 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import * as MediaLibrary from 'expo-media-library';
 import * as SecureStore from 'expo-secure-store';
-import React from 'react';
-import { NativeModules, Platform, Text } from 'react-native';
+import { NativeModules, Platform } from 'react-native';
 
-import {
-  demoUsers,
-  expectNoIssuedToken,
-  installNodeFetch,
-  requestedUrls,
-  signInDemoUser,
-  startContentServer,
-  type ContentServer,
-} from '../../jest/content_server';
-import { AppConfig } from '../config/app_config';
-import { AppRoot } from '../main';
+import { demoUsers, expectNoIssuedToken, requestedUrls, signInDemoUser, withContentServer } from '../../jest/content_server';
+import { onlyTabs, renderApp } from '../../jest/render_app';
+import { settle } from '../../jest/settle';
 import { UserModel } from '../provider/user_model';
 import { captureDebugLog, DebugLog, type LogCapture } from '../utils/debug_log';
 import { SpUtil } from '../utils/sp_util';
 
-// The tab pages make their own requests; these cases are about the main view's start-up tasks.
-jest.mock('./home/home_page', () => ({ HomePage: () => null }));
-jest.mock('./star/star_page', () => ({ StarPage: () => null }));
-jest.mock('./series/series_page', () => ({ SeriesPage: () => null }));
-jest.mock('./mine/mine_page', () => ({ MinePage: () => null }));
+const content = withContentServer();
 
 const getPermissions = MediaLibrary.getPermissionsAsync as jest.Mock;
 const secureMap = (SecureStore as unknown as { __store: Map<string, string> }).__store;
@@ -33,34 +20,26 @@ const modules = NativeModules as Record<string, unknown>;
 const GRANTED = { status: 'granted', granted: true, canAskAgain: true };
 const NOT_YET = { status: 'undetermined', granted: false, canAskAgain: true };
 
-let server: ContentServer;
-let net: ReturnType<typeof installNodeFetch>;
 let log: LogCapture;
 let account: { userName: string; token: string };
 const restores: { restore(): void }[] = [];
 let umengInit: jest.Mock;
 
 beforeAll(async () => {
-  server = await startContentServer();
-  net = installNodeFetch();
   log = captureDebugLog();
-  account = await signInDemoUser(server, (await demoUsers(server))[0]!.openid);
-}, 90000);
+  account = await signInDemoUser(content.server, (await demoUsers(content.server))[0]!.openid);
+});
 
-afterAll(async () => {
+afterAll(() => {
   log?.stop();
-  net?.restore();
-  await server?.stop();
   expectNoIssuedToken(log.writes.join('\n'));
 });
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   secureMap.clear();
-  net.spy.mockClear();
   log.writes.length = 0;
   DebugLog.setEnabled(false);
-  restores.push(jest.replaceProperty(AppConfig, 'serverBase', server.baseUrl));
   umengInit = jest.fn(async () => true);
   modules.UMeng = { init: umengInit };
 });
@@ -76,9 +55,11 @@ function on(os: 'android' | 'ios', permission?: object): void {
   if (permission) getPermissions.mockResolvedValue(permission);
 }
 
-const loginRequests = () => requestedUrls(net.spy).filter((u) => u.startsWith(`${server.baseUrl}login`));
+const loginRequests = () => requestedUrls(content.net.spy).filter((u) => u.startsWith(`${content.server.baseUrl}login`));
 /** Long enough for every start-up step against a local server to have happened. */
-const quiet = () => act(() => new Promise((r) => setTimeout(r, 300)));
+const quiet = () => settle(300);
+/** The tab pages make their own requests; these cases are about the main view's start-up tasks. */
+const start = (model = new UserModel(), strict = false) => renderApp({ tabs: onlyTabs(), model, strict });
 
 async function storeProfile(): Promise<void> {
   await SpUtil.instance.setString('phone', account.userName);
@@ -95,7 +76,7 @@ describe('MainView start-up tasks', () => {
     on(os, permission);
     if (stored) await storeProfile();
     const model = new UserModel();
-    render(<AppRoot model={model} />);
+    await start(model);
     await quiet();
 
     expect(loginRequests()).toHaveLength(logins);
@@ -113,14 +94,9 @@ describe('MainView start-up tasks', () => {
     on('android', GRANTED);
     await storeProfile();
     const model = new UserModel();
-    const tree = (
-      <React.StrictMode>
-        <AppRoot model={model} />
-      </React.StrictMode>
-    );
-    const { rerender } = render(tree);
+    const { redraw } = await start(model, true);
     await quiet();
-    rerender(tree);
+    redraw();
     await act(async () => model.update());
     await quiet();
     expect(loginRequests()).toHaveLength(1);
@@ -131,7 +107,7 @@ describe('MainView start-up tasks', () => {
     on('android');
     getPermissions.mockRejectedValue(new Error('permission service gone'));
     await storeProfile();
-    render(<AppRoot model={new UserModel()} />);
+    await start();
     await waitFor(() =>
       expect(log.lines().filter((l) => l.includes('permission service gone')).sort()).toEqual([
         '_updateUserInfo failed: Error: permission service gone',
@@ -145,14 +121,9 @@ describe('MainView start-up tasks', () => {
   it('writes a failing analytics call to the debug output, without the result line', async () => {
     on('android', GRANTED);
     umengInit.mockRejectedValue(new Error('sdk down'));
-    render(
-      <>
-        <AppRoot model={new UserModel()} />
-        <Text>still here</Text>
-      </>,
-    );
+    await start();
     await waitFor(() => expect(log.lines()).toContain('initUmeng failed: Error: sdk down'));
     expect(log.lines().filter((l) => l.startsWith('UMeng'))).toEqual([]);
-    expect(screen.getByText('still here')).toBeTruthy();
+    expect(screen.getAllByRole('tab')).toHaveLength(4);
   });
 });

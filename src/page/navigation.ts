@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import type { Star } from '../models/entity';
+import type { Star, Video } from '../models/entity';
 
 /** Every screen above the main view, with what it is opened with. */
 export type RootStackParamList = {
@@ -26,6 +26,11 @@ type ParamsOf<N extends ScreenName> = RootStackParamList[N];
 export function push<N extends ScreenName>(name: N, ...params: ParamsOf<N> extends undefined ? [] : [ParamsOf<N>]): void {
   if (!navigationRef.isReady()) return;
   navigationRef.dispatch(StackActions.push(name, params[0] as object | undefined));
+}
+
+/** Plays a video of a list on the play page. */
+export function openVideo(video: Video): void {
+  push('Play', { tag: video.tag, title: video.title });
 }
 
 export function pop(): void {

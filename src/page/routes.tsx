@@ -17,8 +17,14 @@ const Policy = lazyScreen(() => import('./mine/policy_page').then((m) => m.Polic
 const SelectStar = lazyScreen(() => import('./star/select_star_page').then((m) => m.SelectStarPage));
 const SelectType = lazyScreen(() => import('./star/select_type_page').then((m) => m.SelectTypePage));
 
+export interface Route {
+  name: ScreenName;
+  component: React.ComponentType<never>;
+  options?: NativeStackNavigationOptions;
+}
+
 /** Every screen of the navigation stack; pushed screens are added here as they are built. */
-export const ROUTES: { name: ScreenName; component: React.ComponentType<never>; options?: NativeStackNavigationOptions }[] = [
+export const ROUTES: readonly Route[] = [
   { name: 'Main', component: MainView, options: { headerShown: false } },
   // Its app bar is its own, under the consent dialog it may show.
   { name: 'WeiXinLogin', component: WeiXinLogin.Screen, options: { headerShown: false } },

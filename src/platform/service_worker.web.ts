@@ -1,7 +1,7 @@
 // Loaded in the browser: the web build's service worker (sw.js, written by the build) keeps the
 // app shell for a start without the network, and the covers and portraits once seen.
-import { DebugLog, describeError } from '../utils/debug_log';
 import type { OfflineShell } from './service_worker.types';
+import { DebugLog, describeError } from '../utils/debug_log';
 
 const WORKER = '/sw.js';
 

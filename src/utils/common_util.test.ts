@@ -1,34 +1,32 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as SecureStore from 'expo-secure-store';
 import type http from 'node:http';
 
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+
+import { CommonUtil } from './common_util';
+import { captureDebugLog, DebugLog, type LogCapture } from './debug_log';
 import {
   closedPort,
   demoUsers,
   expectNoIssuedToken,
-  installNodeFetch,
-  startContentServer,
   startFixtureServer,
   type ContentServer,
   signInDemoUser,
   type FixtureServer,
   wechatCode,
+  withContentServer,
 } from '../../jest/content_server';
-import { AppConfig } from '../config/app_config';
+import { settle } from '../../jest/settle';
 import { UserModel } from '../provider/user_model';
-import { CommonUtil } from './common_util';
-import { captureDebugLog, DebugLog, type LogCapture } from './debug_log';
 
 const secureMap = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 
-let net: ReturnType<typeof installNodeFetch>;
+const content = withContentServer();
 let log: LogCapture;
 let fixture: FixtureServer;
 let reply: http.RequestListener = () => undefined;
-let restoreBase: { restore(): void } | undefined;
 
 beforeAll(async () => {
-  net = installNodeFetch();
   log = captureDebugLog();
   fixture = await startFixtureServer((req, res) => reply(req, res));
 });
@@ -36,7 +34,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await fixture.close();
   log.stop();
-  net.restore();
   expectNoIssuedToken(log.writes.join('\n'));
 });
 
@@ -48,25 +45,15 @@ beforeEach(async () => {
   DebugLog.setEnabled(true);
 });
 
-afterEach(() => {
-  restoreBase?.restore();
-  restoreBase = undefined;
-});
-
-function pointAt(base: string): void {
-  restoreBase?.restore();
-  restoreBase = jest.replaceProperty(AppConfig, 'serverBase', base);
-}
+const pointAt = (base: string) => content.pointAt(base);
 
 /** A model that counts its notifications. */
 function countingModel(): UserModel & { notified: number } {
   const model = Object.assign(new UserModel(), { notified: 0 });
-  model.addListener(() => model.notified++);
+  model.subscribe(() => model.notified++);
   return model;
 }
 
-/** Lets the model refresh that updateUserInfo starts without waiting come to its end. */
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 function json(status: number, body: unknown, contentType = 'application/json; charset=utf-8'): http.RequestListener {
   return (_req, res) => {
@@ -84,14 +71,14 @@ describe('CommonUtil.getUserInfo / saveUserInfo', () => {
     const read = CommonUtil.getUserInfo();
     await saved;
     await expect(read).resolves.toEqual({ statusCode: 200, userName: '12345', token: 'tok-a' });
-    await settle();
+    await settle(20);
     expect(log.lines()).toEqual(['D/saveUserInfo: phone save true', 'D/saveUserInfo: token save true']);
   });
 
   it('shows a failed write as "false" and nothing else', async () => {
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('full'));
     await CommonUtil.saveUserInfo('12345', 'tok-b');
-    await settle();
+    await settle(20);
     expect(log.lines()).toEqual(['D/saveUserInfo: phone save false', 'D/saveUserInfo: token save true']);
   });
 });
@@ -101,6 +88,8 @@ describe('CommonUtil.updateUserInfo against odd replies', () => {
 
   it.each<[string, () => Promise<http.RequestListener | 'unreachable'>, boolean, [string, string], string]>([
     ['200 with name and token', async () => json(200, full), true, ['new-name', 'tok-new'], 'new-name'],
+    // The same name again still tells the model's listeners: a sign-in happened.
+    ['200 for the user already signed in', async () => json(200, { ...full, userName: 'old-name' }), true, ['old-name', 'tok-new'], 'old-name'],
     ['statusCode 401 with all keys', async () => json(200, { statusCode: 401, userName: '', token: '' }), true, ['', ''], ''],
     ['statusCode 401 without "userName"', async () => json(200, { statusCode: 401, token: '' }), false, ['old-name', 'tok-old'], 'old-name'],
     ['statusCode 500 with all keys', async () => json(200, { ...full, statusCode: 500 }), true, ['new-name', 'tok-new'], 'new-name'],
@@ -122,7 +111,7 @@ describe('CommonUtil.updateUserInfo against odd replies', () => {
     model.notified = 0;
 
     await expect(CommonUtil.updateUserInfo(model, 'old-name', 'tok-old')).resolves.toBe(result);
-    await settle();
+    await settle(20);
     await expect(CommonUtil.getUserInfo()).resolves.toEqual({ statusCode: 200, userName: phone, token });
     expect(model.userName).toBe(modelName);
     expect(model.notified).toBe(result ? 1 : 0);
@@ -133,7 +122,7 @@ describe('CommonUtil.updateUserInfo against odd replies', () => {
     reply = json(200, full);
     pointAt(fixture.baseUrl);
     await CommonUtil.updateUserInfo(new UserModel(), 'uid-1', '');
-    await settle();
+    await settle(20);
     expect(fixture.requests).toEqual(['/login?userid=uid-1&token=']);
     const tagged = log.lines().filter((l) => l.startsWith('D/'));
     expect(tagged).toEqual([
@@ -166,7 +155,7 @@ describe('CommonUtil.signInWithCode', () => {
     pointAt(fixture.baseUrl);
     await CommonUtil.saveUserInfo('old-name', 'tok-old');
     await expect(CommonUtil.signInWithCode(new UserModel(), 'the-code', 'tok-old')).resolves.toBe(status);
-    await settle();
+    await settle(20);
     expect(fixture.requests).toEqual(['/login/wechat']);
     await expect(CommonUtil.getUserInfo()).resolves.toEqual({ statusCode: 200, userName: phone, token });
     if (status === undefined) expect(log.lines()).toContainEqual(expect.stringMatching(/^signInWithCode failed: HttpError: HTTP status \d+$/));
@@ -178,20 +167,16 @@ describe('CommonUtil against the content server', () => {
   let server: ContentServer;
   let openid: string;
   beforeAll(async () => {
-    server = await startContentServer();
+    server = content.server;
     openid = (await demoUsers(server))[0]!.openid;
-  }, 90000);
-  afterAll(async () => {
-    await server?.stop();
   });
 
   it('signs in with a code, refreshes with the stored profile, and signs out once another phone took over', async () => {
-    pointAt(server.baseUrl);
     const model = countingModel();
 
     // A first sign-in with no token creates the account and issues one.
     await expect(CommonUtil.signInWithCode(model, await wechatCode(server, openid), '')).resolves.toBe(200);
-    await settle();
+    await settle(20);
     const signedIn = await CommonUtil.getUserInfo();
     expect(signedIn.userName).not.toBe('');
     expect(signedIn.token).not.toBe('');
@@ -199,13 +184,13 @@ describe('CommonUtil against the content server', () => {
 
     // The start-up refresh sends the stored name and token and keeps the profile.
     await expect(CommonUtil.updateUserInfo(model, signedIn.userName, signedIn.token)).resolves.toBe(true);
-    await settle();
+    await settle(20);
     await expect(CommonUtil.getUserInfo()).resolves.toEqual(signedIn);
 
     // Another phone signs in to the same account; this phone's token is refused from then on.
     await signInDemoUser(server, openid);
     await expect(CommonUtil.updateUserInfo(model, signedIn.userName, signedIn.token)).resolves.toBe(true);
-    await settle();
+    await settle(20);
     await expect(CommonUtil.getUserInfo()).resolves.toEqual({ statusCode: 200, userName: '', token: '' });
     expect(model.userName).toBe('');
     expect(log.lines()).toContain('D/updateUserInfo: may be login on two phone');
@@ -213,7 +198,6 @@ describe('CommonUtil against the content server', () => {
   });
 
   it('an openid is no user name: the refresh with one fails and leaves the profile alone', async () => {
-    pointAt(server.baseUrl);
     await CommonUtil.saveUserInfo('old-name', 'tok-old');
     await expect(CommonUtil.updateUserInfo(new UserModel(), openid, '')).resolves.toBe(false);
     expect(log.lines()).toContainEqual('updateUserInfo failed: HttpError: HTTP status 403');
@@ -221,7 +205,6 @@ describe('CommonUtil against the content server', () => {
   });
 
   it('signs out: the server revokes the token, so a copy of it no longer refreshes', async () => {
-    pointAt(server.baseUrl);
     const account = await signInDemoUser(server, openid);
     await CommonUtil.saveUserInfo(account.userName, account.token);
     await CommonUtil.signOut();

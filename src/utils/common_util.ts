@@ -1,20 +1,20 @@
 import { Application } from '../application';
-import { ContentApi } from '../models/content_api';
-import { UserInfo, UserInfoEntity } from '../models/user_info_entity';
-import type { UserModel } from '../provider/user_model';
 import { DebugLog, describeError } from './debug_log';
 import { HttpUtil } from './http_util';
+import { profileStore } from './profile_store';
 import { ScreenUtil } from './screen_util';
-import { SpUtil } from './sp_util';
+import { ContentApi } from '../models/content_api';
+import { UserInfo, UserInfoEntity } from '../models/user_info_entity';
 
 export interface ScreenMetrics {
   width: number;
   height: number;
 }
 
-/** Preference keys of the stored profile ("phone" holds the user name, despite its name). */
-const PHONE = 'phone';
-const TOKEN = 'token';
+/** What a login refreshes once the stored profile has changed: the shared UserModel. */
+export interface ProfileWatcher {
+  update(): Promise<void>;
+}
 
 export class CommonUtil {
   /** Records the screen width and sets up the design units for this layout. */
@@ -25,10 +25,7 @@ export class CommonUtil {
 
   /** The stored profile; absent keys read as "". */
   static async getUserInfo(): Promise<UserInfo> {
-    const sp = SpUtil.instance;
-    const userName = await sp.getString(PHONE);
-    const token = await sp.getString(TOKEN);
-    return { statusCode: 200, userName, token };
+    return profileStore.read();
   }
 
   /**
@@ -36,10 +33,10 @@ export class CommonUtil {
    * started, so a read started afterwards already sees both values.
    */
   static async saveUserInfo(userName: string, token: string): Promise<void> {
-    const sp = SpUtil.instance;
     const report = (what: string) => (ok: boolean) => DebugLog.d('saveUserInfo', `${what} save ${ok}`);
-    sp.setString(PHONE, userName).then(report('phone'), () => report('phone')(false));
-    sp.setString(TOKEN, token).then(report('token'), () => report('token')(false));
+    const writes = profileStore.save(userName, token);
+    writes.userName.then(report('phone'), () => report('phone')(false));
+    writes.token.then(report('token'), () => report('token')(false));
   }
 
   /**
@@ -47,7 +44,7 @@ export class CommonUtil {
    * reply. `model` is the shared UserModel the calling screen holds. Every failure is caught and
    * written to the debug output; the result is true only when the reply was handled.
    */
-  static async updateUserInfo(model: UserModel, userid: string, token: string): Promise<boolean> {
+  static async updateUserInfo(model: ProfileWatcher, userid: string, token: string): Promise<boolean> {
     return (await CommonUtil.updateUserInfoStatus(model, userid, token)) !== undefined;
   }
 
@@ -55,7 +52,7 @@ export class CommonUtil {
    * `updateUserInfo` that also tells what the server said: the reply's statusCode once the reply
    * was handled, undefined on any failure.
    */
-  static async updateUserInfoStatus(model: UserModel, userid: string, token: string): Promise<number | undefined> {
+  static async updateUserInfoStatus(model: ProfileWatcher, userid: string, token: string): Promise<number | undefined> {
     const parameters = { userid, token };
     DebugLog.d('updateUserInfo', `userid is ${userid}`);
     return CommonUtil._handleLogin(model, 'updateUserInfo', () => HttpUtil.instance.get(ContentApi.login(), parameters));
@@ -68,7 +65,7 @@ export class CommonUtil {
    * refused, WeChat unreachable, a limit reached, no connection, no login reply). A 401 signs the
    * user out: a handled reply, but no sign-in.
    */
-  static async signInWithCode(model: UserModel, code: string, token: string): Promise<number | undefined> {
+  static async signInWithCode(model: ProfileWatcher, code: string, token: string): Promise<number | undefined> {
     return CommonUtil._handleLogin(model, 'signInWithCode', () => HttpUtil.instance.post(ContentApi.loginWechat(), { code, token }));
   }
 
@@ -78,22 +75,20 @@ export class CommonUtil {
    * out here all the same), and the token goes. The caller refreshes the UserModel.
    */
   static async signOut(): Promise<void> {
-    const sp = SpUtil.instance;
-    const token = await sp.getString(TOKEN);
-    await sp.remove(PHONE);
+    const token = await profileStore.token();
+    await profileStore.clearUserName();
     if (token !== '') HttpUtil.instance.post(ContentApi.logout(), { token }).catch(() => undefined);
-    sp.remove(TOKEN).catch(() => undefined);
+    profileStore.clearToken().catch(() => undefined);
   }
 
   /** Sends a login request and saves or clears the profile by its reply; see updateUserInfo. */
-  private static async _handleLogin(model: UserModel, what: string, send: () => Promise<unknown>): Promise<number | undefined> {
+  private static async _handleLogin(model: ProfileWatcher, what: string, send: () => Promise<unknown>): Promise<number | undefined> {
     try {
       const reply = await send();
       const info = UserInfoEntity.fromJson(reply).userInfo;
       if (info.statusCode === 401) {
         DebugLog.d('updateUserInfo', 'may be login on two phone');
-        await SpUtil.instance.remove(PHONE);
-        await SpUtil.instance.remove(TOKEN);
+        await profileStore.clear();
       } else {
         DebugLog.d('updateUserInfo', `save userinfo, userName=${info.userName}`);
         await CommonUtil.saveUserInfo(info.userName, info.token);

@@ -1,18 +1,17 @@
 import type http from 'node:http';
 
+import { captureDebugLog, DebugLog, type LogCapture } from './debug_log';
+import { HttpError, HttpUtil, maskUrlToken, withQuery } from './http_util';
 import {
   closedPort,
   demoUsers,
   expectNoIssuedToken,
   installNodeFetch,
   wechatCode,
-  startContentServer,
   startFixtureServer,
-  type ContentServer,
+  withContentServer,
   type FixtureServer,
 } from '../../jest/content_server';
-import { captureDebugLog, DebugLog, type LogCapture } from './debug_log';
-import { HttpError, HttpUtil, maskUrlToken, withQuery } from './http_util';
 
 const REQUEST = '========================请求数据===================';
 const REPLY = '========================回复数据===================';
@@ -252,26 +251,20 @@ describe('timeouts and unreachable hosts', () => {
 });
 
 describe('against the content server', () => {
-  let server: ContentServer;
-  beforeAll(async () => {
-    server = await startContentServer();
-  }, 90000);
-  afterAll(async () => {
-    await server?.stop();
-  });
+  const content = withContentServer();
 
   it('logs a catalogue request and its decoded reply', async () => {
-    const body = await http_().get(`${server.baseUrl}collectType/`);
+    const body = await http_().get(`${content.server.baseUrl}collectType/`);
     expect(Array.isArray(body)).toBe(true);
-    expect(log.lines()).toEqual([REQUEST, `url=${server.baseUrl}collectType/`, 'params=null', REPLY, 'code=200', `response=${JSON.stringify(body)}`]);
+    expect(log.lines()).toEqual([REQUEST, `url=${content.server.baseUrl}collectType/`, 'params=null', REPLY, 'code=200', `response=${JSON.stringify(body)}`]);
   });
 
   it('never logs the code sent at sign-in or the token the server issues', async () => {
-    const [user] = await demoUsers(server);
-    const code = await wechatCode(server, user!.openid);
-    const first = (await http_().post(`${server.baseUrl}login/wechat`, { code, token: '' })) as { token: string; userName: string };
+    const [user] = await demoUsers(content.server);
+    const code = await wechatCode(content.server, user!.openid);
+    const first = (await http_().post(`${content.server.baseUrl}login/wechat`, { code, token: '' })) as { token: string; userName: string };
     expect(first.token).not.toBe('');
-    await http_().get(`${server.baseUrl}login`, { userid: first.userName, token: first.token });
+    await http_().get(`${content.server.baseUrl}login`, { userid: first.userName, token: first.token });
     const text = log.writes.join('\n');
     expect(text).not.toContain(first.token);
     expect(text).not.toContain(code);

@@ -3,9 +3,9 @@ import * as MediaLibrary from 'expo-media-library';
 import { Platform } from 'react-native';
 import Toast from 'react-native-root-toast';
 
-import { REQUESTED_KEY, storagePermission as webPermission } from '../platform/storage_permission.web';
 import { captureDebugLog, type LogCapture } from './debug_log';
 import { ApplyPermission } from './permission_util';
+import { REQUESTED_KEY, storagePermission as webPermission } from '../platform/storage_permission.web';
 
 const getPermissions = MediaLibrary.getPermissionsAsync as jest.Mock;
 const requestPermissions = MediaLibrary.requestPermissionsAsync as jest.Mock;

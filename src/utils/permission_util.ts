@@ -1,18 +1,17 @@
 // Consent and permission operations: the consent dialog asks the user to agree to the two
-// agreements, and only an agreed user is asked for the storage permission.
+// agreements, and only an agreed user is asked for the storage permission. The dialog and the
+// agreement pages are drawn by the view layer, which hands its two entry points over at
+// start-up (ApplyPermission.setUp); this module knows no screen and no widget.
 
 import React from 'react';
 import { Text, type TextStyle } from 'react-native';
 
-import { AppConfig } from '../config/app_config';
-import { TextStyles } from '../config/styles';
-import { push } from '../page/navigation';
-import { storagePermission } from '../platform/storage_permission';
-import { showDialog } from '../widgets/dialog_host';
-import { MyAlertDialog2 } from '../widgets/my_alertdialog';
 import { DebugLog, describeError } from './debug_log';
 import { SpUtil } from './sp_util';
 import { ToastUtil } from './toast_util';
+import { AppConfig } from '../config/app_config';
+import { TextStyles } from '../config/styles';
+import { storagePermission } from '../platform/storage_permission';
 
 const PRIVACY_CONTRACT = 'privacyContract';
 
@@ -22,11 +21,45 @@ export const AgreementPages = {
   privacy: (): string => `${AppConfig.serverBase}privacy`,
 };
 
+/** A two-button dialog: a title over a text and the confirm and cancel buttons. */
+export interface ConsentDialog {
+  title: string;
+  content: React.ReactElement;
+  cancelText: string;
+  confirmText: string;
+  onCancel(): void;
+  onConfirm(): void;
+}
+
+/** What the view layer does for the consent. */
+export interface ConsentViews {
+  /**
+   * Shows `dialog` over the focused screen. It is modal: only its buttons close it (a tap outside
+   * and the system back leave it up, and its screen cannot be closed under it); a button closes
+   * it first, then runs its action.
+   */
+  presentDialog(dialog: ConsentDialog): void;
+  /** Opens an agreement page above the screen; the dialog waits under it. */
+  openPage(url: string): void;
+}
+
+let views: ConsentViews | undefined;
+
+function consentViews(): ConsentViews {
+  if (!views) throw new Error('ApplyPermission.setUp must run before the consent is asked for');
+  return views;
+}
+
 function startApplyStorage(): void {
   ApplyPermission.applyStorage().catch((error: unknown) => DebugLog.print(`applyStorage failed: ${describeError(error)}`));
 }
 
 export class ApplyPermission {
+  /** Hands over the views of the consent dialog; the app does this once, at start-up. */
+  static setUp(consent: ConsentViews): void {
+    views = consent;
+  }
+
   /**
    * Without stored consent shows the consent dialog over the focused screen; with it goes on to
    * the storage permission. Completes once either has been started, never waiting for the user.
@@ -40,28 +73,23 @@ export class ApplyPermission {
       onConsent?.();
       return;
     }
-    showDialog(
-      (close) =>
-        React.createElement(MyAlertDialog2, {
-          title: '用户协议和隐私政策',
-          content: ApplyPermission.privacyDialogContent(),
-          cancelText: '放弃',
-          confirmText: '同意',
-          onCancel: close,
-          onConfirm: () => {
-            close();
-            startApplyStorage();
-            SpUtil.instance.setBool(PRIVACY_CONTRACT, true).catch(() => undefined);
-            onConsent?.();
-          },
-        }),
-      { barrierDismissible: false, dismissOnBack: false },
-    );
+    consentViews().presentDialog({
+      title: '用户协议和隐私政策',
+      content: ApplyPermission.privacyDialogContent(),
+      cancelText: '放弃',
+      confirmText: '同意',
+      onCancel: () => undefined,
+      onConfirm: () => {
+        startApplyStorage();
+        SpUtil.instance.setBool(PRIVACY_CONTRACT, true).catch(() => undefined);
+        onConsent?.();
+      },
+    });
   }
 
   /** The dialog's text; its two links push the agreement pages above the dialog. */
   static privacyDialogContent(): React.ReactElement {
-    const open = (url: () => string) => () => push('Policy', { url: url() });
+    const open = (url: () => string) => () => consentViews().openPage(url());
     return React.createElement(
       Text,
       null,

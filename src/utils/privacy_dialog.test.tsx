@@ -4,22 +4,16 @@ import * as MediaLibrary from 'expo-media-library';
 import React from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
 
-import { AppConfig } from '../config/app_config';
-import { TextStyles } from '../config/styles';
-import { AppRoot } from '../main';
-import { navigationRef } from '../page/navigation';
-import { UserModel } from '../provider/user_model';
-import { DialogHost } from '../widgets/dialog_host';
 import { captureDebugLog, type LogCapture } from './debug_log';
 import { ApplyPermission } from './permission_util';
 import { SpUtil } from './sp_util';
 import { ToastUtil } from './toast_util';
-
-// The tab pages make their own requests; these cases are about the consent at start.
-jest.mock('../page/home/home_page', () => ({ HomePage: () => null }));
-jest.mock('../page/star/star_page', () => ({ StarPage: () => null }));
-jest.mock('../page/series/series_page', () => ({ SeriesPage: () => null }));
-jest.mock('../page/mine/mine_page', () => ({ MinePage: () => null }));
+import { onlyTabs, renderApp } from '../../jest/render_app';
+import { settle } from '../../jest/settle';
+import { AppConfig } from '../config/app_config';
+import { TextStyles } from '../config/styles';
+import { navigationRef } from '../page/navigation';
+import { DialogHost } from '../widgets/dialog_host';
 
 const getPermissions = MediaLibrary.getPermissionsAsync as jest.Mock;
 const requestPermissions = MediaLibrary.requestPermissionsAsync as jest.Mock;
@@ -47,12 +41,14 @@ afterEach(() => {
 });
 
 const TITLE = '用户协议和隐私政策';
-const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
 
-/** One start of the app; resolves once its start-up tasks have run. */
+/**
+ * One start of the app; resolves once its start-up tasks have run. The tab pages, which make
+ * their own requests, are blank: these cases are about the consent at start.
+ */
 async function start() {
-  const view = render(<AppRoot model={new UserModel()} />);
-  await settle();
+  const view = await renderApp({ tabs: onlyTabs() });
+  await settle(50);
   return view;
 }
 
@@ -79,7 +75,7 @@ describe('the consent dialog at start', () => {
     const first = await start();
     await press('同意');
     expect(screen.queryByText(TITLE)).toBeNull();
-    await settle();
+    await settle(50);
     expect(requestPermissions).toHaveBeenCalledTimes(1);
     expect(await consent()).toBe(true);
     first.unmount();
@@ -144,7 +140,7 @@ describe('ApplyPermission.privacyDialog', () => {
     expect(screen.queryByText(TITLE) !== null).toBe(!stored);
     expect(onConsent).toHaveBeenCalledTimes(stored ? 1 : 0);
     if (button) await press(button);
-    await settle();
+    await settle(50);
     expect(onConsent).toHaveBeenCalledTimes(calls);
   });
 

@@ -4,6 +4,8 @@
 // time, so that two saves started together never lose each other's entry.
 
 import { DebugLog, describeError } from './debug_log';
+import { finiteOr0 } from './seconds';
+import { SerialQueue } from './serial_queue';
 import { SpUtil } from './sp_util';
 
 export const RESUME_KEY = 'resumePositions';
@@ -23,7 +25,7 @@ function decode(text: string): Entry[] {
     const value: unknown = JSON.parse(text);
     if (!Array.isArray(value)) throw new Error('not a list');
     return value.filter(
-      (e): e is Entry => Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'number' && Number.isFinite(e[1]) && e[1] > 0,
+      (e): e is Entry => Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'number' && finiteOr0(e[1]) > 0,
     );
   } catch (e) {
     // A damaged list costs the saved places, never the player.
@@ -33,8 +35,8 @@ function decode(text: string): Entry[] {
 }
 
 export class ResumeStore {
-  /** The last change started; the next one starts when it has settled. */
-  private tail: Promise<unknown> = Promise.resolve();
+  /** Each change reads, edits and writes the list; the next one starts when it has settled. */
+  private readonly queue = new SerialQueue();
 
   constructor(
     private readonly storeOverride?: StringStore,
@@ -47,9 +49,7 @@ export class ResumeStore {
   }
 
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(op, op);
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.queue.run(op);
   }
 
   private async read(): Promise<Entry[]> {

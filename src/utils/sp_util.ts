@@ -9,6 +9,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
+import { SerialQueue } from './serial_queue';
+
 /** Keys whose values are secrets and live in the secure store where the platform has one. */
 const SECRET_KEYS: ReadonlySet<string> = new Set(['token']);
 
@@ -40,8 +42,7 @@ function backendFor(key: string): Backend {
 
 export class SpUtil {
   private static _instance: SpUtil | undefined;
-  /** The last operation started; the next one starts when it has settled. */
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   private constructor() {}
 
@@ -56,9 +57,7 @@ export class SpUtil {
 
   /** Runs `op` after every operation started before it; its failure goes to this caller only. */
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(op, op);
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.queue.run(op);
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {

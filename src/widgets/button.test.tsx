@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { MyColor } from '../constant/mycolor';
 import { Button } from './button';
+import { MyColor } from '../constant/mycolor';
 
 function box() {
   return StyleSheet.flatten(screen.getByRole('button').props.style);

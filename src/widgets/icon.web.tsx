@@ -2,8 +2,8 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import React from 'react';
 
-import { ICON_GLYPHS } from './icon_glyphs';
 import type { IconProps } from './icon.types';
+import { ICON_GLYPHS } from './icon_glyphs';
 
 const AppIcons = createIconSet(ICON_GLYPHS, 'app-icons', require('../../assets/fonts/app_icons.ttf'));
 

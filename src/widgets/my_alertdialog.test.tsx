@@ -5,10 +5,10 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
-import { MyColor } from '../constant/mycolor';
-import { TextStyles } from '../config/styles';
 import { DialogHost, showDialog, type DialogHandle } from './dialog_host';
 import { MyAlertDialog2 } from './my_alertdialog';
+import { TextStyles } from '../config/styles';
+import { MyColor } from '../constant/mycolor';
 
 const longText = Array.from({ length: 80 }, (_, i) => `第${i}行协议内容`).join('\n');
 

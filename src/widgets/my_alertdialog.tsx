@@ -1,8 +1,10 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { MyColor } from '../constant/mycolor';
+import { showDialog } from './dialog_host';
 import { TextStyles } from '../config/styles';
+import { MyColor } from '../constant/mycolor';
+import type { ConsentDialog } from '../utils/permission_util';
 
 export interface MyAlertDialog2Props {
   title: string;
@@ -37,6 +39,29 @@ export function MyAlertDialog2({ title, content, cancelText, confirmText, onCanc
         </Pressable>
       </ScrollView>
     </View>
+  );
+}
+
+/**
+ * Shows `dialog` over the focused screen as a modal two-button dialog: only its buttons close it,
+ * each before running its action.
+ */
+export function presentAlertDialog(dialog: ConsentDialog): void {
+  showDialog(
+    (close) => (
+      <MyAlertDialog2
+        {...dialog}
+        onCancel={() => {
+          close();
+          dialog.onCancel();
+        }}
+        onConfirm={() => {
+          close();
+          dialog.onConfirm();
+        }}
+      />
+    ),
+    { barrierDismissible: false, dismissOnBack: false },
   );
 }
 

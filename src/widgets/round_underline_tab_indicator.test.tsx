@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
-import { MyColor } from '../constant/mycolor';
-import { RoundUnderlineTabIndicator, RoundUnderlineTabIndicatorView } from './round_underline_tab_indicator';
 import { strokeBounds, type Rect } from './round_underline_geometry';
+import { RoundUnderlineTabIndicator, RoundUnderlineTabIndicatorView } from './round_underline_tab_indicator';
+import { MyColor } from '../constant/mycolor';
 
 const indicator = new RoundUnderlineTabIndicator({ borderSide: { color: MyColor.secondRed, width: 3 }, insets: {}, width: 16 });
 

@@ -2,7 +2,6 @@ import React from 'react';
 import { Animated, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { Route, TabBarIndicatorProps } from 'react-native-tab-view';
 
-import { MyColor } from '../constant/mycolor';
 import {
   _indicatorRectFor,
   clipRectFor,
@@ -15,6 +14,7 @@ import {
   type StrokedLine,
   type TextDirection,
 } from './round_underline_geometry';
+import { MyColor } from '../constant/mycolor';
 
 export type { BorderSide, EdgeInsets, Rect, TextDirection } from './round_underline_geometry';
 

@@ -1,25 +1,17 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { bannerCards, recommendedCards, selectedCards } from './home_cards';
+import { blankScreens, onlyTabs, renderApp } from '../../../jest/render_app';
+import { settle } from '../../../jest/settle';
+import { assetImage } from '../../constant/images';
 import { MyColor } from '../../constant/mycolor';
-
-import { AppRoot } from '../../main';
 import { navigationRef } from '../navigation';
-import { assetImage, bannerCards, recommendedCards, selectedCards } from './home_cards';
-
-jest.mock('./study_page', () => ({ StudyPage: () => null }));
-jest.mock('../star/star_page', () => ({ StarPage: () => null }));
-jest.mock('../series/series_page', () => ({ SeriesPage: () => null }));
-jest.mock('../mine/mine_page', () => ({ MinePage: () => null }));
-
-const settle = () => act(async () => {
-  await Promise.resolve();
-});
 
 describe('HomePage', () => {
   async function showHome() {
-    render(<AppRoot />);
+    // The courses it opens stay blank: what is under test is which one.
+    await renderApp({ tabs: onlyTabs('Home'), routes: blankScreens('Study') });
     await settle();
     // The carousel lays its pages out once it knows its size.
     fireEvent(screen.getByTestId('carousel-content-container'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 374, height: 200 } } });

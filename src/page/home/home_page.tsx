@@ -4,12 +4,13 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TextStyles } from '../../config/styles';
+import { assetImage } from '../../constant/images';
 import { MyColor } from '../../constant/mycolor';
 import type { Card } from '../../models/entity';
 import { useDesignUnits } from '../../utils/screen_util';
 import { BannerCarousel } from '../../widgets/carousel/banner_carousel';
 import { push } from '../navigation';
-import { assetImage, bannerCards, recommendedCards, selectedCards } from './home_cards';
+import { bannerCards, recommendedCards, selectedCards } from './home_cards';
 
 const SIDE = 8;
 const BANNER_PAGES = 3;

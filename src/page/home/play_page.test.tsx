@@ -2,12 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { useKeepAwake } from 'expo-keep-awake';
+import * as ScreenOrientation from 'expo-screen-orientation';
 import React from 'react';
 import { AppState, StyleSheet, Text, type AppStateStatus } from 'react-native';
 
 import { FakeVideoPlayer } from '../../../jest/fake_video';
+import { settle } from '../../../jest/settle';
 import { Application } from '../../application';
 import { ContentApi } from '../../models/content_api';
 import { ScreenUtil } from '../../utils/screen_util';
@@ -25,9 +26,6 @@ const MainStub = () => <Text>main</Text>;
 const PolicyStub = () => <Text>policy</Text>;
 
 let appStateListener: ((s: AppStateStatus) => void) | undefined;
-const realSetImmediate: (cb: () => void) => void = jest.requireActual('timers').setImmediate;
-/** Lets the preference store's answers arrive and the page redraw with them. */
-const settle = () => act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
 
 beforeEach(async () => {
   jest.useFakeTimers();

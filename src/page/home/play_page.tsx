@@ -36,7 +36,7 @@ export function PlayPage({ route, navigation }: Props) {
   const player = useScreenVideoPlayer(url);
   const box = React.useRef<View>(null);
   const { controller, state } = usePlayerController(player, box);
-  const { learner, learnerState } = useLearnerController(player, controller, url);
+  const { learner, learnerState, resume, resumeState } = useLearnerController(player, controller, url);
   usePlayerScreenEvents(controller);
   useKeepAwake(KEEP_AWAKE_TAG, { suppressDeactivateWarnings: true });
 
@@ -56,6 +56,8 @@ export function PlayPage({ route, navigation }: Props) {
         controller={controller}
         learner={learner}
         learnerState={learnerState}
+        resume={resume}
+        resumeState={resumeState}
         style={state.fullScreen ? styles.fullScreen : pageBox}
       />
     </View>

@@ -6,12 +6,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
-import { ContentApi } from '../../models/content_api';
-import { decodeCoursesReply, type Course, type Courses } from '../../models/entity';
-import { HttpUtil } from '../../utils/http_util';
+import type { Course, Courses } from '../../models/entity';
+import { catalogue } from '../../services/catalogue';
+import { useRequestOnce } from '../../utils/use_request_once';
 import { LoadingDialog } from '../../widgets/loading_dialog';
 import { push, type RootStackParamList } from '../navigation';
-import { useRequestOnce } from '../use_request_once';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Study'>;
 
@@ -20,7 +19,7 @@ function useCourses(type: string): readonly Courses[] {
   const [courses, setCourses] = React.useState<readonly Courses[]>([]);
   // A failed request or a rejected reply leaves the loading view in place.
   useRequestOnce(
-    async () => decodeCoursesReply(await HttpUtil.getInstance().get(ContentApi.courseParts(type))),
+    () => catalogue.courses(type),
     (parts) => {
       if (parts.length > 0) setCourses((old) => [...old, ...parts]);
     },

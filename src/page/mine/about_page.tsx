@@ -5,11 +5,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../../constant/mycolor';
 import type { UserInfo } from '../../models/user_info_entity';
-import { useUserModelInstance } from '../../provider/user_model';
+import { useUserModelInstance } from '../../provider/user_model_context';
 import { CommonUtil } from '../../utils/common_util';
 import { DebugLog, describeError } from '../../utils/debug_log';
 import { AgreementPages } from '../../utils/permission_util';
 import { ToastUtil } from '../../utils/toast_util';
+import { useRequestOnce } from '../../utils/use_request_once';
 import { push } from '../navigation';
 import { type IconName, SettingRow } from './setting_row';
 
@@ -20,34 +21,28 @@ export function platformVersion(): Promise<string | null> {
   return Promise.resolve(Application.nativeApplicationVersion);
 }
 
+/** The stored profile; what was read, or why nothing was, goes to the log either way. */
+async function getUserInfo(): Promise<UserInfo> {
+  try {
+    const info = await CommonUtil.getUserInfo();
+    DebugLog.print(`AboutPage getUserInfo: refresh userinfo ${info.userName}`);
+    return info;
+  } catch (error) {
+    DebugLog.print(`AboutPage getUserInfo failed: ${describeError(error)}`);
+    throw error;
+  }
+}
+
 /** Version, the two agreements and, for a signed-in user, the sign-out. */
 export function AboutPage() {
   const model = useUserModelInstance();
   const [version, setVersion] = React.useState('1.0');
   const [userInfo, setUserInfo] = React.useState<UserInfo | undefined>();
-  React.useEffect(() => {
-    // A reply for a screen that has closed is discarded.
-    let live = true;
-    const _getVersion = () => {
-      platformVersion().then((v) => {
-        if (live && v) setVersion(v);
-      }, () => undefined);
-    };
-    const getUserInfo = () => {
-      CommonUtil.getUserInfo().then(
-        (info) => {
-          DebugLog.print(`AboutPage getUserInfo: refresh userinfo ${info.userName}`);
-          if (live) setUserInfo(info);
-        },
-        (error: unknown) => DebugLog.print(`AboutPage getUserInfo failed: ${describeError(error)}`),
-      );
-    };
-    _getVersion();
-    getUserInfo();
-    return () => {
-      live = false;
-    };
-  }, []);
+  // A reply for a screen that has closed is discarded.
+  useRequestOnce(platformVersion, (v) => {
+    if (v) setVersion(v);
+  });
+  useRequestOnce(getUserInfo, setUserInfo);
 
   const _signOut = async () => {
     try {

@@ -3,11 +3,11 @@ import * as Clipboard from 'expo-clipboard';
 import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { assetImage } from '../../constant/images';
 import { MyColor } from '../../constant/mycolor';
 import { useDesignUnits } from '../../utils/screen_util';
 import { ToastUtil } from '../../utils/toast_util';
 import { Button } from '../../widgets/button';
-import { assetImage } from '../home/home_cards';
 import type { RootStackParamList } from '../navigation';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Help'>;

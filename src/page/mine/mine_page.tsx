@@ -3,9 +3,9 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppConfig } from '../../config/app_config';
+import { assetImage } from '../../constant/images';
 import { MyColor } from '../../constant/mycolor';
-import { useUserModel } from '../../provider/user_model';
-import { assetImage } from '../home/home_cards';
+import { useUserModel } from '../../provider/user_model_context';
 import { push } from '../navigation';
 import { type IconName, SettingRow } from './setting_row';
 

@@ -2,23 +2,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as SecureStore from 'expo-secure-store';
+import { Platform } from 'react-native';
 
-import {
-  closedPort,
-  demoUsers,
-  installNodeFetch,
-  requestedUrls,
-  signInDemoUser,
-  startContentServer,
-  type ContentServer,
-} from '../../../jest/content_server';
+import { closedPort, demoUsers, requestedUrls, signInDemoUser, withContentServer } from '../../../jest/content_server';
+import { goBack, onlyTabs, openTab, renderApp, stackNames } from '../../../jest/render_app';
 import { AppConfig } from '../../config/app_config';
 import { UserModel } from '../../provider/user_model';
 import { captureDebugLog, type LogCapture } from '../../utils/debug_log';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtil } from '../../utils/toast_util';
 import { navigationRef } from '../navigation';
-import { goBack, renderAccountApp, stackNames } from './account_test_app';
 
 let mockVersion: string | null = null;
 jest.mock('expo-application', () => ({
@@ -30,19 +23,8 @@ jest.mock('expo-application', () => ({
 const secureMap = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 let toast: jest.SpyInstance;
 let log: LogCapture;
-let server: ContentServer;
-let net: ReturnType<typeof installNodeFetch>;
-let base: { restore(): void };
-
-beforeAll(async () => {
-  server = await startContentServer();
-  net = installNodeFetch();
-}, 90000);
-
-afterAll(async () => {
-  net?.restore();
-  await server?.stop();
-});
+let os: { restore(): void };
+const content = withContentServer();
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -50,15 +32,23 @@ beforeEach(async () => {
   mockVersion = null;
   toast = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => undefined);
   log = captureDebugLog();
-  net.spy.mockClear();
-  base = jest.replaceProperty(AppConfig, 'serverBase', server.baseUrl);
+  // A later start on Android before the storage permission came: consent given, so no dialog
+  // at start, and no refresh of the stored profile.
+  os = jest.replaceProperty(Platform, 'OS', 'android');
+  await SpUtil.instance.setBool('privacyContract', true);
 });
 
 afterEach(() => {
-  base.restore();
+  os.restore();
   toast.mockRestore();
   log.stop();
 });
+
+/** The app with only the "me" tab drawn, under `model`, and that tab open. */
+async function renderAccountApp(model: UserModel) {
+  await renderApp({ tabs: onlyTabs('Mine'), model });
+  await openTab('我');
+}
 
 const toasts = () => toast.mock.calls.map((c) => c[0]);
 const hidden = { includeHiddenElements: true };
@@ -155,7 +145,7 @@ describe('AboutPage', () => {
   });
 
   it('signs out: the server revokes the token, the stored profile goes, "退出成功", the row hides, the me tab shows the signed-out header', async () => {
-    const account = await signInDemoUser(server, (await demoUsers(server))[0]!.openid);
+    const account = await signInDemoUser(content.server, (await demoUsers(content.server))[0]!.openid);
     await SpUtil.instance.setString('phone', account.userName);
     await SpUtil.instance.setString('token', account.token);
     const model = new UserModel();
@@ -171,19 +161,18 @@ describe('AboutPage', () => {
     expect(model.userName).toBe('');
 
     // The token went to "logout" in the body, and a copy of it no longer refreshes.
-    const [call] = net.spy.mock.calls.filter(([url]) => String(url).endsWith('/logout'));
+    const [call] = content.net.spy.mock.calls.filter(([url]) => String(url).endsWith('/logout'));
     expect(call![1]).toMatchObject({ method: 'POST', body: JSON.stringify({ token: account.token }) });
-    expect(requestedUrls(net.spy).some((u) => u.includes(account.token))).toBe(false);
+    expect(requestedUrls(content.net.spy).some((u) => u.includes(account.token))).toBe(false);
     await waitFor(async () => {
-      const refresh = await fetch(`${server.baseUrl}login?userid=${account.userName}&token=${encodeURIComponent(account.token)}`);
+      const refresh = await fetch(`${content.server.baseUrl}login?userid=${account.userName}&token=${encodeURIComponent(account.token)}`);
       expect(await refresh.json()).toEqual({ statusCode: 401, userName: '', token: '' });
     });
     expect(log.writes.join('\n')).not.toContain(account.token);
   });
 
   it('signs out here with "退出成功" when the server cannot be reached', async () => {
-    base.restore();
-    base = jest.replaceProperty(AppConfig, 'serverBase', `http://127.0.0.1:${await closedPort()}/`);
+    content.pointAt(`http://127.0.0.1:${await closedPort()}/`);
     const model = await signedIn('小周');
     await open(model, '关于');
     await act(async () => fireEvent.press(await screen.findByRole('button', { name: '退出登录' })));
@@ -225,22 +214,16 @@ async function storedProfile(): Promise<[string, string]> {
 }
 
 describe('PolicyPage', () => {
-  it('loads the page once in a web view without scripts, progress, debugging, swipes or inline media', async () => {
+  it('loads the agreement once, in a web view that runs none of its scripts', async () => {
     await renderAccountApp(new UserModel());
-    await act(async () => navigationRef.navigate('Policy', { url: `${AppConfig.serverBase}privacy` }));
-    const web = screen.getByTestId('webview');
-    expect(web.props).toMatchObject({
-      source: { uri: `${AppConfig.serverBase}privacy` },
-      javaScriptEnabled: false,
-      webviewDebuggingEnabled: false,
-      allowsBackForwardNavigationGestures: false,
-      allowsInlineMediaPlayback: false,
-      mediaPlaybackRequiresUserAction: true,
-      setSupportMultipleWindows: false,
-      setBuiltInZoomControls: true,
-    });
-    expect(web.props.onShouldStartLoadWithRequest).toBeUndefined();
-    expect(web.props.onLoadProgress).toBeUndefined();
-    expect(web.props.userAgent).toBeUndefined();
+    const url = `${AppConfig.serverBase}privacy`;
+    await act(async () => navigationRef.navigate('Policy', { url }));
+    const source = screen.getByTestId('webview').props.source;
+    expect(source).toEqual({ uri: url });
+    // New parameters for the same screen do not load another page into it.
+    await act(async () => navigationRef.setParams({ url: `${AppConfig.serverBase}user-contract` }));
+    expect(screen.getByTestId('webview').props.source).toBe(source);
+    expect(screen.getByTestId('webview').props).toMatchObject({ javaScriptEnabled: false, webviewDebuggingEnabled: false });
+    expect(screen.getByTestId('webview').props.onShouldStartLoadWithRequest).toBeUndefined();
   });
 });

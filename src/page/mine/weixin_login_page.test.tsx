@@ -1,22 +1,24 @@
+import type http from 'node:http';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import type http from 'node:http';
+import { Platform } from 'react-native';
 
 import {
   closedPort,
   demoUsers,
   expectNoIssuedToken,
-  installNodeFetch,
   issuedTokens,
   requestedUrls,
   signInDemoUser,
-  startContentServer,
   startFixtureServer,
   trackedFetch,
-  type ContentServer,
+  withContentServer,
   type FixtureServer,
 } from '../../../jest/content_server';
+import { goBack, onlyTabs, openTab, renderApp, stackNames } from '../../../jest/render_app';
+import { settle } from '../../../jest/settle';
 import { AppConfig } from '../../config/app_config';
 import type { WxAuthReply, WxReply } from '../../platform/wechat/wechat.types';
 import { UserModel } from '../../provider/user_model';
@@ -25,7 +27,6 @@ import { captureDebugLog, DebugLog, type LogCapture } from '../../utils/debug_lo
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtil } from '../../utils/toast_util';
 import { navigationRef, push } from '../navigation';
-import { goBack, renderAccountApp, stackNames } from './account_test_app';
 import { SIGN_IN_FAILED } from './weixin_login_page';
 
 // The WeChat app is the one thing outside this machine: a scripted stand-in answers on the reply
@@ -55,10 +56,9 @@ const SECRET = hex(32);
 const CONSENT_TITLE = '用户协议和隐私政策';
 
 const secureMap = (SecureStore as unknown as { __store: Map<string, string> }).__store;
-let server: ContentServer;
+const content = withContentServer({ env: { WX_APP_ID: APP_ID, WX_APP_SECRET: SECRET } });
 let fixture: FixtureServer;
 let fixtureReply: http.RequestListener = () => undefined;
-let net: ReturnType<typeof installNodeFetch>;
 let log: LogCapture;
 let toast: jest.SpyInstance;
 let users: { openid: string; nickname: string }[];
@@ -68,18 +68,14 @@ const codes: string[] = [];
 const everyUrl: string[] = [];
 
 beforeAll(async () => {
-  server = await startContentServer(60000, { WX_APP_ID: APP_ID, WX_APP_SECRET: SECRET });
   fixture = await startFixtureServer((req, res) => fixtureReply(req, res));
-  net = installNodeFetch();
   log = captureDebugLog();
-  users = await demoUsers(server);
-}, 90000);
+  users = await demoUsers(content.server);
+});
 
 afterAll(async () => {
   log?.stop();
-  net?.restore();
   await fixture?.close();
-  await server?.stop();
   const written = log.writes.join('\n');
   expectNoIssuedToken(written);
   expect(written.includes(SECRET)).toBe(false);
@@ -89,30 +85,29 @@ afterAll(async () => {
 beforeEach(async () => {
   await AsyncStorage.clear();
   secureMap.clear();
-  net.spy.mockClear();
   fixture.requests.length = 0;
   log.writes.length = 0;
   wx.wechat.authorize.mockClear();
   wx.wechat.registerApp.mockClear();
   DebugLog.setEnabled(true);
   toast = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => undefined);
-  pointLoginAt(server.baseUrl);
   restores.push(jest.replaceProperty(AppConfig, 'wxAppId', APP_ID));
+  // On Android before the storage permission came, the start-up refreshes no stored profile.
+  restores.push(jest.replaceProperty(Platform, 'OS', 'android'));
 });
 
 afterEach(() => {
-  everyUrl.push(...requestedUrls(net.spy));
+  everyUrl.push(...requestedUrls(content.net.spy));
   restores.splice(0).forEach((r) => r.restore());
   toast.mockRestore();
 });
 
-function pointLoginAt(base: string) {
-  restores.push(jest.replaceProperty(AppConfig, 'serverBase', base));
-}
+const pointLoginAt = (base: string) => content.pointAt(base);
+
 
 /** A single-use code for a demo WeChat user, as the WeChat app would get it. */
 async function codeFor(openid = users[0]!.openid): Promise<string> {
-  const r = await trackedFetch(`${server.baseUrl}wechat-sim/authorize?appid=${APP_ID}&openid=${openid}`, { method: 'POST' });
+  const r = await trackedFetch(`${content.server.baseUrl}wechat-sim/authorize?appid=${APP_ID}&openid=${openid}`, { method: 'POST' });
   const { code } = (await r.json()) as { code: string };
   codes.push(code);
   return code;
@@ -121,6 +116,17 @@ async function codeFor(openid = users[0]!.openid): Promise<string> {
 const agreed = () => SpUtil.instance.setBool('privacyContract', true);
 const button = () => screen.getByRole('button', { name: /^(微信登录|正在登录…)$/ });
 const tap = () => act(async () => fireEvent.press(button()));
+
+/**
+ * The app with only the "me" tab drawn and that tab open. Without stored consent the user gave
+ * up on the dialog at start.
+ */
+async function renderAccountApp(model: UserModel) {
+  await renderApp({ tabs: onlyTabs('Mine'), model });
+  await settle(100);
+  if (screen.queryByText(CONSENT_TITLE)) await act(async () => fireEvent.press(screen.getByText('放弃')));
+  await openTab('我');
+}
 
 /** The me tab, then the login screen, then taps on "微信登录"; returns the states asked with. */
 async function openAndTap(model: UserModel, taps = 1): Promise<string[]> {
@@ -148,12 +154,11 @@ const toasts = () => toast.mock.calls.map((c) => c[0]);
 const untagged = () => log.lines().filter((l) => !/^[DIWE]\//.test(l) && !l.startsWith('applyStorage'));
 /** The sign-in requests the app sent: URL and decoded JSON body. */
 const signIns = () =>
-  net.spy.mock.calls
+  content.net.spy.mock.calls
     .filter(([input]) => String(input).endsWith('/login/wechat'))
     .map(([input, init]: [string, RequestInit]) => ({ url: String(input), method: init.method, type: (init.headers as Record<string, string>)['content-type'], body: JSON.parse(String(init.body)) as unknown }));
 const waitForLine = (start: string) =>
   waitFor(() => expect(log.lines().some((l) => l.startsWith(start))).toBe(true), { timeout: 5000 });
-const settle = (ms = 100) => act(() => new Promise((r) => setTimeout(r, ms)));
 
 describe('WeiXinLoginPage', () => {
   it('signs in: the code and the stored token go to "login/wechat"; "登录成功!", the screen closes, the me tab redraws', async () => {
@@ -169,9 +174,9 @@ describe('WeiXinLoginPage', () => {
     await waitFor(() => expect(toasts()).toEqual(['登录成功!']), { timeout: 5000 });
 
     expect(stackNames()).toEqual(['Main']);
-    expect(signIns()).toEqual([{ url: `${server.baseUrl}login/wechat`, method: 'POST', type: 'application/json; charset=utf-8', body: { code, token: '' } }]);
+    expect(signIns()).toEqual([{ url: `${content.server.baseUrl}login/wechat`, method: 'POST', type: 'application/json; charset=utf-8', body: { code, token: '' } }]);
     // WeChat is the server's business now: the app asks it nothing, and logs no WeChat user.
-    expect(requestedUrls(net.spy).filter((u) => u.includes('sns/'))).toEqual([]);
+    expect(requestedUrls(content.net.spy).filter((u) => u.includes('sns/'))).toEqual([]);
     expect(untagged()).toContain('_listenPay: auth: 0 ');
     expect(untagged()).toContain('params={"code":"******","token":"******"}');
     expect(log.lines().some((l) => l.includes('用户信息'))).toBe(false);
@@ -196,7 +201,7 @@ describe('WeiXinLoginPage', () => {
     // Neither the back arrow nor the system back (a back action on the stack) takes it away.
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Go back' })));
     await act(async () => navigationRef.goBack());
-    await settle();
+    await settle(100);
     expect(stackNames()).toEqual(['Main', 'WeiXinLogin']);
     expect(screen.getByText(CONSENT_TITLE)).toBeTruthy();
     expect(wx.wechat.authorize).not.toHaveBeenCalled();
@@ -220,7 +225,7 @@ describe('WeiXinLoginPage', () => {
     await openAndTap(new UserModel());
     await act(async () => fireEvent.press(screen.getByText('放弃')));
     expect(screen.queryByText(CONSENT_TITLE)).toBeNull();
-    await settle();
+    await settle(100);
     expect(wx.wechat.authorize).not.toHaveBeenCalled();
     await expect(SpUtil.instance.getBool('privacyContract')).resolves.toBe(false);
     expect(stackNames()).toEqual(['Main', 'WeiXinLogin']);
@@ -237,7 +242,7 @@ describe('WeiXinLoginPage', () => {
       name: 'a code already used (400 from the server)',
       setup: async () => {
         const code = await codeFor();
-        await trackedFetch(`${server.baseUrl}login/wechat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code, token: '' }) });
+        await trackedFetch(`${content.server.baseUrl}login/wechat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code, token: '' }) });
         return code;
       },
       line: 'signInWithCode failed: HttpError: HTTP status 400',
@@ -358,7 +363,7 @@ describe('WeiXinLoginPage', () => {
     jest.spyOn(SpUtil.instance, 'getString').mockImplementationOnce(() => new Promise((r) => (release = r)));
     await answer({ state: state!, code: await codeFor() });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Go back' })));
-    await settle();
+    await settle(100);
     expect(stackNames()).toEqual(['Main']);
     expect(wx.__listeners.size).toBe(0);
     release('');
@@ -382,7 +387,7 @@ describe('WeiXinLoginPage', () => {
     await goBack();
     release();
     await waitFor(() => expect(model.userName).toBe('13579'), { timeout: 5000 });
-    await settle();
+    await settle(100);
     expect(toasts()).toEqual([]);
     expect(stackNames()).toEqual(['Main']);
     expect(screen.getByText('篮球达人13579')).toBeTruthy();
@@ -406,11 +411,11 @@ describe('WeiXinLoginPage', () => {
 
   it('no URL the app asked for over these sign-ins carries the secret, a code, or a token outside the refresh', async () => {
     // A refresh, for the one URL that may carry a token.
-    const account = await signInDemoUser(server, users[2]!.openid);
+    const account = await signInDemoUser(content.server, users[2]!.openid);
     await SpUtil.instance.setString('phone', account.userName);
     await SpUtil.instance.setString('token', account.token);
     await CommonUtil.updateUserInfo(new UserModel(), account.userName, account.token);
-    everyUrl.push(...requestedUrls(net.spy));
+    everyUrl.push(...requestedUrls(content.net.spy));
     expect(everyUrl.length).toBeGreaterThan(10);
     expect(codes.length).toBeGreaterThan(5);
     expect(everyUrl.some((u) => /\/login\?userid=\d+&token=./.test(u))).toBe(true);

@@ -9,11 +9,12 @@ import { Gaps, TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
 import { wechat } from '../../platform/wechat/wechat';
 import type { WxAuthReply, WxReply, WxSubscription } from '../../platform/wechat/wechat.types';
-import { type UserModel, useUserModelInstance } from '../../provider/user_model';
+import type { UserModel } from '../../provider/user_model';
+import { useUserModelInstance } from '../../provider/user_model_context';
 import { CommonUtil } from '../../utils/common_util';
 import { DebugLog, describeError } from '../../utils/debug_log';
 import { ApplyPermission } from '../../utils/permission_util';
-import { SpUtil } from '../../utils/sp_util';
+import { profileStore } from '../../utils/profile_store';
 import { ToastUtil } from '../../utils/toast_util';
 import { Button } from '../../widgets/button';
 import { DialogHost } from '../../widgets/dialog_host';
@@ -88,7 +89,7 @@ export class _WeiXinLoginPageState {
     if (reply.errCode !== 0) return;
     let token: string;
     try {
-      token = await SpUtil.instance.getString('token');
+      token = await profileStore.token();
     } catch (error) {
       return this.stop(describeError(error));
     }

@@ -2,19 +2,13 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { MyColor } from '../../constant/mycolor';
-import { ContentApi } from '../../models/content_api';
-import type { Video } from '../../models/entity';
 import { usePagedVideos } from '../../widgets/video_list/use_paged_videos';
 import { VideoList } from '../../widgets/video_list/video_list';
-import { push } from '../navigation';
-
-export function openVideo(video: Video): void {
-  push('Play', { tag: video.tag, title: video.title });
-}
+import { openVideo } from '../navigation';
 
 /** The videos of one category; it starts over, from its first page, each time it is made. */
 export function SeriePage({ type }: { type: string }) {
-  const list = usePagedVideos((num) => ContentApi.videos(type, num));
+  const list = usePagedVideos({ category: type });
   return (
     <View style={styles.page} testID="serie-page">
       <VideoList list={list} onOpen={openVideo} />

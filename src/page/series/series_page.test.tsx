@@ -2,60 +2,38 @@ import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import {
-  closedPort,
-  installNodeFetch,
-  requestedUrls,
-  startContentServer,
-  startFixtureServer,
-  type ContentServer,
-  type FixtureServer,
-} from '../../../jest/content_server';
-import { AppConfig } from '../../config/app_config';
-import { MyColor } from '../../constant/mycolor';
-import type { Video } from '../../models/entity';
-import { captureDebugLog } from '../../utils/debug_log';
 import { selection, tabLabelStyle } from './category_tab';
 import { initialPages, pagerStep, type PagerEvent, type PagerPages } from './pages_in_view';
 import { SeriesPage } from './series_page';
+import { closedPort, requestedUrls, startFixtureServer, withContentServer, type FixtureServer } from '../../../jest/content_server';
+import { settle } from '../../../jest/settle';
+import { MyColor } from '../../constant/mycolor';
+import type { Video } from '../../models/entity';
+import { captureDebugLog } from '../../utils/debug_log';
 
-let server: ContentServer;
+const content = withContentServer();
 let fixture: FixtureServer;
 let fixtureReply: { status: number; body: string } = { status: 200, body: '[]' };
-let net: ReturnType<typeof installNodeFetch>;
-const restores: { restore(): void }[] = [];
 const log = captureDebugLog();
 
 beforeAll(async () => {
-  net = installNodeFetch();
-  server = await startContentServer();
   fixture = await startFixtureServer((_req, res) => {
     res.writeHead(fixtureReply.status, { 'content-type': 'application/json' });
     res.end(fixtureReply.body);
   });
-}, 90000);
+});
 
 afterAll(async () => {
-  net?.restore();
   await fixture?.close();
-  await server?.stop();
   log.stop();
 });
 
 beforeEach(() => {
-  net.spy.mockClear();
   log.writes.length = 0;
-  useServer(server.baseUrl);
 });
 
-afterEach(() => restores.splice(0).forEach((r) => r.restore()));
-
-function useServer(base: string) {
-  restores.push(jest.replaceProperty(AppConfig, 'serverBase', base));
-}
-
-const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
-const sent = () => requestedUrls(net.spy).map((u) => decodeURIComponent(u.slice(server.baseUrl.length)));
+const useServer = (base: string) => content.pointAt(base);
+const sent = () => requestedUrls(content.net.spy).map((u) => decodeURIComponent(u.slice(content.server.baseUrl.length)));
 
 /** The first tags of every list on screen, one entry per mounted category page. */
 const lists = () => screen.UNSAFE_queryAllByType(FlashList).map((l) => (l.props.data as Video[])[0]?.tag);
@@ -76,7 +54,7 @@ async function swipeTo(position: number) {
 async function tapTab(name: string) {
   fireEvent.press(screen.getByRole('tab', { name }));
   await pagerAtRest();
-  await settle();
+  await settle(300);
 }
 
 describe('SeriesPage', () => {
@@ -87,7 +65,9 @@ describe('SeriesPage', () => {
       </React.StrictMode>,
     );
     await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(6));
-    await settle();
+    // The first category's list lays itself out a frame after its rows arrive.
+    await waitFor(() => expect(lists()).toEqual(['十佳球-01']));
+    await settle(300);
     expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(['十佳球', '扣篮集锦', '街头 花式', '绝杀时刻', '传球&助攻', '防守封盖']);
     expect(screen.getByRole('tab', { name: '十佳球', selected: true })).toBeTruthy();
     expect(log.lines()).toContain('series 6');
@@ -112,11 +92,11 @@ describe('SeriesPage', () => {
     render(<SeriesPage />);
     await waitFor(() => expect(lists()).toEqual(['十佳球-01']));
     await swipeTo(1);
-    await settle();
+    await settle(300);
     expect(screen.getByRole('tab', { name: '扣篮集锦', selected: true })).toBeTruthy();
     expect(lists()).toHaveLength(1);
     await swipeTo(0);
-    await settle();
+    await settle(300);
     expect(sent()).toEqual(['collectType/', 'collect/?tag=十佳球&num=0', 'collect/?tag=扣篮集锦&num=0', 'collect/?tag=十佳球&num=0']);
   });
 
@@ -128,7 +108,7 @@ describe('SeriesPage', () => {
   ])('keeps the loading view when %s', async (_name, arrange) => {
     await arrange();
     render(<SeriesPage />);
-    await settle();
+    await settle(300);
     expect(screen.getByTestId('loading-dialog')).toBeTruthy();
     expect(screen.queryAllByRole('tab')).toHaveLength(0);
   });

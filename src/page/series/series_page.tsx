@@ -3,17 +3,15 @@ import { Animated, Platform, StyleSheet, useWindowDimensions, View } from 'react
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView, type Route, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
-import { MyColor } from '../../constant/mycolor';
-import { ContentApi } from '../../models/content_api';
-import { decodeCategoriesReply } from '../../models/entity';
-import { DebugLog } from '../../utils/debug_log';
-import { HttpUtil } from '../../utils/http_util';
-import { LoadingDialog } from '../../widgets/loading_dialog';
-import { RoundUnderlineTabIndicator } from '../../widgets/round_underline_tab_indicator';
-import { useRequestOnce } from '../use_request_once';
 import { CategoryTab } from './category_tab';
 import { initialPages, pagerStep } from './pages_in_view';
 import { SeriePage } from './serie_page';
+import { MyColor } from '../../constant/mycolor';
+import { catalogue } from '../../services/catalogue';
+import { DebugLog } from '../../utils/debug_log';
+import { useRequestOnce } from '../../utils/use_request_once';
+import { LoadingDialog } from '../../widgets/loading_dialog';
+import { RoundUnderlineTabIndicator } from '../../widgets/round_underline_tab_indicator';
 
 const APP_BAR_HEIGHT = 40;
 const TAB_STRIP_HEIGHT = 36;
@@ -33,8 +31,8 @@ function useCategories(): string[] {
   return categories;
 }
 
-export async function getTypes(): Promise<string[]> {
-  return decodeCategoriesReply(await HttpUtil.getInstance().get(ContentApi.categories()));
+export function getTypes(): Promise<string[]> {
+  return catalogue.categories();
 }
 
 export function _indicator(): RoundUnderlineTabIndicator {

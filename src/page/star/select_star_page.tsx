@@ -1,15 +1,15 @@
-import { Image } from 'expo-image';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
+import { ContentApi } from '../../models/content_api';
 import type { Star } from '../../models/entity';
 import { AppBarBackArrow } from '../app_bar_back';
 import type { RootStackParamList } from '../navigation';
 import { useCloseWithResult } from '../result_screen';
-import { ContentApi } from '../../models/content_api';
 
 const COLUMNS = 4;
 const GAP = 4;

@@ -1,18 +1,12 @@
 import { FlashList } from '@shopify/flash-list';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { requestedUrls, withContentServer } from '../../../jest/content_server';
+import { blankScreens, onlyTabs, renderApp, stackNames } from '../../../jest/render_app';
+import { settle } from '../../../jest/settle';
 import type { Star, Video } from '../../models/entity';
-import { AppRoot } from '../../main';
 import { captureDebugLog } from '../../utils/debug_log';
 import { navigationRef, pushForResult } from '../navigation';
-
-// Only the star tab is under test; the other tabs and the player stay out of the way.
-jest.mock('../home/home_page', () => ({ HomePage: () => null }));
-jest.mock('../series/series_page', () => ({ SeriesPage: () => null }));
-jest.mock('../mine/mine_page', () => ({ MinePage: () => null }));
-jest.mock('../home/play_page', () => ({ PlayPage: () => null }));
 
 const content = withContentServer();
 const { holding } = content;
@@ -20,11 +14,12 @@ const log = captureDebugLog();
 
 afterAll(() => log.stop());
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
+/** Only the star tab is under test; the other tabs and the player stay out of the way. */
+const app = { tabs: onlyTabs('Star'), routes: blankScreens('Play') };
 
 async function release(part: string) {
   content.release(part);
-  await settle();
+  await settle(300);
 }
 
 /** The catalogue requests so far (the main view's own start-up requests left out). */
@@ -39,34 +34,30 @@ const portrait = () => screen.getByTestId('star-portrait', hidden).props.accessi
 const typeShown = () => screen.getByTestId('type-tag', hidden).props.accessibilityLabel as string;
 
 async function openStarTab() {
-  render(<AppRoot />);
-  await settle();
+  await renderApp(app);
+  await settle(300);
   fireEvent.press(screen.getByRole('tab', { name: '球星' }));
   await waitFor(() => expect(shown().length).toBeGreaterThan(0));
-  await settle();
+  await settle(300);
   content.net.spy.mockClear();
 }
 
 const tap = async (testID: string) => {
   fireEvent.press(screen.getByTestId(testID));
-  await settle();
+  await settle(300);
 };
 const backArrow = () => tap('app-bar-back');
 const systemBack = async () => {
   await act(async () => navigationRef.goBack());
-  await settle();
+  await settle(300);
 };
 
 describe('StarPage', () => {
   it('asks for the built-in star\'s clips, then the stars and the types, once each, and shows the built-in choice', async () => {
-    render(
-      <React.StrictMode>
-        <AppRoot />
-      </React.StrictMode>,
-    );
+    await renderApp({ ...app, strict: true });
     // The first render of the whole app on a loaded machine can take longer than waitFor's default second.
     await waitFor(() => expect(shown()).toHaveLength(10), { timeout: 10_000 });
-    await settle();
+    await settle(300);
     expect(sent()).toEqual(['collect/?star=洛川&tag=十佳球&num=0', 'star/', 'collectType/']);
     expect(portrait()).toBe('洛川·韦恩斯');
     expect(typeShown()).toBe('十佳球');
@@ -124,7 +115,7 @@ describe('StarPage', () => {
     expect(shown()).toEqual([]);
     const empty = screen.getByTestId('video-list-empty', hidden);
     await act(async () => empty.props.refreshControl.props.onRefresh());
-    await settle();
+    await settle(300);
     expect(sent().slice(2)).toEqual(['collect/?star=白石 凯&tag=绝杀时刻&num=0']);
   });
 
@@ -134,18 +125,18 @@ describe('StarPage', () => {
     fireEvent.press(screen.getByTestId('star-portrait'));
     fireEvent.press(screen.getByTestId('star-portrait', hidden));
     fireEvent.press(screen.getByTestId('type-tag', hidden));
-    await settle();
-    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Main', 'SelectStar']);
+    await settle(300);
+    expect(stackNames()).toEqual(['Main', 'SelectStar']);
     await backArrow();
-    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Main']);
+    expect(stackNames()).toEqual(['Main']);
     await tap('type-tag');
-    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Main', 'SelectType']);
+    expect(stackNames()).toEqual(['Main', 'SelectType']);
   });
 
   it('a picker opened before the star list arrived is empty, and shows the list the next time', async () => {
     holding.push('star/');
-    render(<AppRoot />);
-    await settle();
+    await renderApp(app);
+    await settle(300);
     fireEvent.press(screen.getByRole('tab', { name: '球星' }));
     await tap('star-portrait');
     expect(screen.queryAllByTestId(/^star-\d/)).toHaveLength(0);
@@ -165,17 +156,13 @@ describe('SelectStarPage', () => {
   const selected = () => screen.queryAllByTestId(/^star-\d/).filter((c) => c.props.accessibilityState?.selected).map((c) => c.props.testID);
 
   it('answers with the tapped star under strict mode too', async () => {
-    render(
-      <React.StrictMode>
-        <AppRoot />
-      </React.StrictMode>,
-    );
-    await settle();
+    await renderApp({ ...app, strict: true });
+    await settle(300);
     let result: Promise<Star | undefined> | undefined;
     act(() => {
       result = pushForResult<Star, 'SelectStar'>('SelectStar', { stars, star: stars[0]! });
     });
-    await settle();
+    await settle(300);
     await tap('star-2');
     await backArrow();
     await expect(result).resolves.toEqual(stars[2]);
@@ -185,13 +172,13 @@ describe('SelectStarPage', () => {
     ['highlights every star with the chosen tag', { name: '乙', tag: 'b' }, ['star-1', 'star-2']],
     ['highlights nothing when no star has the chosen tag', { name: '丙', tag: 'c' }, []],
   ])('%s', async (_name, star, expected) => {
-    render(<AppRoot />);
-    await settle();
+    await renderApp(app);
+    await settle(300);
     let result: Promise<Star | undefined> | undefined;
     act(() => {
       result = pushForResult<Star, 'SelectStar'>('SelectStar', { stars, star });
     });
-    await settle();
+    await settle(300);
     expect(selected()).toEqual(expected);
     await tap('star-0');
     expect(selected()).toEqual(['star-0']);

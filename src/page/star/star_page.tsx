@@ -6,13 +6,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
-import { decodeCategoriesReply, decodeStarsReply, type Star } from '../../models/entity';
-import { HttpUtil } from '../../utils/http_util';
-import { usePagedVideos, type VideoPageRequest } from '../../widgets/video_list/use_paged_videos';
+import type { Star } from '../../models/entity';
+import { catalogue, type VideoPageRequest } from '../../services/catalogue';
+import { useRequestOnce } from '../../utils/use_request_once';
+import { usePagedVideos } from '../../widgets/video_list/use_paged_videos';
 import { VideoList } from '../../widgets/video_list/video_list';
-import { pushForResult } from '../navigation';
-import { useRequestOnce } from '../use_request_once';
-import { openVideo } from '../series/serie_page';
+import { openVideo, pushForResult } from '../navigation';
 
 /** The star the page shows before the star list has arrived. */
 export const BUILT_IN_STAR: Star = { name: '洛川·韦恩斯', tag: '洛川' };
@@ -21,7 +20,7 @@ export const BUILT_IN_TYPE = '十佳球';
 const APP_BAR_HEIGHT = 56;
 
 export function starVideos(star: Star, type: string): VideoPageRequest {
-  return (num) => ContentApi.starVideos(star.tag, type, num);
+  return { star: star.tag, category: type };
 }
 
 /**
@@ -30,17 +29,16 @@ export function starVideos(star: Star, type: string): VideoPageRequest {
  */
 function usePickerLists() {
   const lists = React.useRef<{ stars: Star[]; types: string[] }>({ stars: [], types: [] });
-  const http = HttpUtil.getInstance();
   // A failed request is in the HTTP client's log and a rejected reply adds nothing: the picker
   // then shows an empty grid.
   useRequestOnce(
-    async () => decodeStarsReply(await http.get(ContentApi.stars())),
+    () => catalogue.stars(),
     (stars) => {
       lists.current.stars = [...lists.current.stars, ...stars];
     },
   );
   useRequestOnce(
-    async () => decodeCategoriesReply(await http.get(ContentApi.categories())),
+    () => catalogue.categories(),
     (types) => {
       lists.current.types = [...lists.current.types, ...types];
     },

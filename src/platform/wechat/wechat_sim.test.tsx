@@ -3,29 +3,18 @@ import React from 'react';
 import { View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
-import { installNodeFetch, signInDemoUser, startContentServer, type ContentServer } from '../../../jest/content_server';
-import { AppConfig } from '../../config/app_config';
 import type { WxReply } from './wechat.types';
 import { wechat as web } from './wechat.web';
+import { signInDemoUser, withContentServer } from '../../../jest/content_server';
+import { AppConfig } from '../../config/app_config';
 
 describe('the simulated WeChat of the browser', () => {
   const APP_ID = 'wx00112233445566ff';
-  let server: ContentServer;
-  let net: ReturnType<typeof installNodeFetch>;
+  const content = withContentServer({ env: { WX_APP_ID: APP_ID } });
   const restores: { restore(): void }[] = [];
 
-  beforeAll(async () => {
-    server = await startContentServer(60000, { WX_APP_ID: APP_ID });
-    net = installNodeFetch();
-  }, 90000);
-
-  afterAll(async () => {
-    net?.restore();
-    await server?.stop();
-  });
-
   beforeEach(() => {
-    restores.push(jest.replaceProperty(AppConfig, 'serverBase', server.baseUrl), jest.replaceProperty(AppConfig, 'wxAppId', APP_ID));
+    restores.push(jest.replaceProperty(AppConfig, 'wxAppId', APP_ID));
   });
   afterEach(() => restores.splice(0).forEach((r) => r.restore()));
 
@@ -53,10 +42,10 @@ describe('the simulated WeChat of the browser', () => {
   }
 
   it("allow answers with the state and a code that signs in the picked user at the content server", async () => {
-    const users = (await (await fetch(`${server.baseUrl}wechat-sim/users`)).json()) as { openid: string }[];
+    const users = (await (await fetch(`${content.server.baseUrl}wechat-sim/users`)).json()) as { openid: string }[];
     const reply = await ask('S-allow', 1, '允许');
     expect(reply).toMatchObject({ kind: 'auth', errCode: 0, state: 'S-allow' });
-    const login = await fetch(`${server.baseUrl}login/wechat`, {
+    const login = await fetch(`${content.server.baseUrl}login/wechat`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ code: (reply as { code: string }).code, token: '' }),
@@ -64,7 +53,7 @@ describe('the simulated WeChat of the browser', () => {
     expect(login.status).toBe(200);
     const { userName, token } = (await login.json()) as { userName: string; token: string };
     // The same WeChat user signing in again (with that token) is the same account.
-    expect(await signInDemoUser(server, users[1]!.openid, token)).toEqual({ statusCode: 200, userName, token });
+    expect(await signInDemoUser(content.server, users[1]!.openid, token)).toEqual({ statusCode: 200, userName, token });
   });
 
   it('deny answers with the state, a non-zero error code and no code', async () => {

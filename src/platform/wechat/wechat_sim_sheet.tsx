@@ -8,6 +8,7 @@ import RootSiblings from 'react-native-root-siblings';
 
 import { AppConfig } from '../../config/app_config';
 import { MyColor } from '../../constant/mycolor';
+import { useRequestOnce } from '../../utils/use_request_once';
 
 export interface SimUser {
   openid: string;
@@ -55,16 +56,7 @@ function SimSheet({ appId, scope, onAnswer }: { appId: string; scope: string; on
   const [selected, setSelected] = React.useState(0);
   const [busy, setBusy] = React.useState(false);
 
-  React.useEffect(() => {
-    let live = true;
-    loadUsers().then(
-      (list) => live && setUsers(list),
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  useRequestOnce(loadUsers, setUsers, () => setFailed(true));
 
   const user = users?.[selected];
   const allow = () => {

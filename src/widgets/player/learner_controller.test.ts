@@ -1,24 +1,21 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { VideoPlayer } from 'expo-video';
 
-import { FakeVideoPlayer } from '../../../jest/fake_video';
-import { ResumeStore } from '../../utils/resume_store';
-import { formatPlace, LearnerController, LOOP_TIME_UPDATE_INTERVAL, RESUME_NOTICE_MS } from './learner_controller';
+import { LearnerController, LOOP_TIME_UPDATE_INTERVAL } from './learner_controller';
 import { MIRROR_KEY, PlaybackSpeed } from './learner_prefs';
 import { PlayerController, TIME_UPDATE_INTERVAL } from './player_controller';
+import { FakeVideoPlayer } from '../../../jest/fake_video';
+import { settle } from '../../../jest/settle';
 
 const URL = 'http://127.0.0.1:8080/mv/?tag=crossover';
-const realSetImmediate: (cb: () => void) => void = jest.requireActual('timers').setImmediate;
-/** Lets the stores' answers (async-storage behind SpUtil) arrive. */
-const settle = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
-/** A player on URL with both controllers started, over the real stores on async-storage. */
+/** A player on URL with both controllers started, over the real mirror store on async-storage. */
 function setup({ duration = 60 }: { duration?: number } = {}) {
   const player = new FakeVideoPlayer(URL);
   player.duration = duration;
   const system = { enter: jest.fn(), exit: jest.fn() };
   const controls = new PlayerController(player as unknown as VideoPlayer, { system });
-  const learner = new LearnerController(player as unknown as VideoPlayer, controls, { resumeKey: URL, resume: new ResumeStore() });
+  const learner = new LearnerController(player as unknown as VideoPlayer, controls);
   controls.start();
   learner.start();
   return {
@@ -27,7 +24,6 @@ function setup({ duration = 60 }: { duration?: number } = {}) {
     learner,
     ready: () => player.emit('statusChange', { status: 'readyToPlay' }),
     at: (currentTime: number) => player.emit('timeUpdate', { currentTime }),
-    saved: () => new ResumeStore().position(URL),
   };
 }
 
@@ -191,95 +187,3 @@ describe('mirror', () => {
     expect(await AsyncStorage.getItem(MIRROR_KEY)).toBe('true');
   });
 });
-
-describe('resume', () => {
-  it('keeps the place on pause and on close; the next player goes on from there with a notice', async () => {
-    const first = setup();
-    first.ready();
-    await settle();
-    first.at(30);
-    first.controls.togglePlay(); // pause
-    await settle();
-    expect(await first.saved()).toBe(30);
-    first.controls.togglePlay();
-    first.at(33.3);
-    first.learner.stop();
-    await settle();
-    expect(await first.saved()).toBe(33.3);
-
-    const next = setup();
-    await settle();
-    expect(next.player.currentTime).toBe(0); // not before the picture is there
-    next.ready();
-    expect(next.player.currentTime).toBe(33.3);
-    expect(next.learner.getState().resumedFrom).toBe(33.3);
-    jest.advanceTimersByTime(RESUME_NOTICE_MS);
-    expect(next.learner.getState().resumedFrom).toBeNull();
-  });
-
-  it.each([
-    // left at, duration, kept
-    [2, 60, null], // hardly started
-    [3, 60, 3],
-    [57.9, 60, 57.9],
-    [58.5, 60, null], // in the last seconds: finished
-  ])('a video left at %d s of %d s keeps %p', async (left, duration, kept) => {
-    const { ready, at, learner, saved } = setup({ duration });
-    ready();
-    await settle();
-    at(left);
-    learner.stop();
-    await settle();
-    expect(await saved()).toBe(kept);
-  });
-
-  it('forgets a video watched to the end, and one started again from the beginning', async () => {
-    await new ResumeStore().save(URL, 30);
-    const first = setup();
-    first.ready();
-    await settle();
-    first.player.emit('playToEnd');
-    await settle();
-    expect(await first.saved()).toBeNull();
-    first.learner.stop();
-
-    await new ResumeStore().save(URL, 30);
-    const next = setup();
-    next.ready();
-    await settle();
-    expect(next.learner.getState().resumedFrom).toBe(30);
-    next.learner.startFromBeginning();
-    await settle();
-    expect(next.player.currentTime).toBe(0);
-    expect(next.learner.getState().resumedFrom).toBeNull();
-    expect(await next.saved()).toBeNull();
-  });
-
-  it.each([
-    ['still loading', () => undefined],
-    ['in error', (p: FakeVideoPlayer) => p.emit('statusChange', { status: 'error', error: { message: '404' } })],
-  ])('keeps the saved place of a video closed while %s', async (_name, before) => {
-    await new ResumeStore().save(URL, 30);
-    const { learner, player, saved } = setup();
-    await settle();
-    before(player);
-    learner.stop();
-    await settle();
-    expect(await saved()).toBe(30);
-  });
-
-  it('starts from the beginning when the saved place is past what the video now holds', async () => {
-    await new ResumeStore().save(URL, 50);
-    const { ready, player, learner } = setup({ duration: 20 });
-    ready();
-    await settle();
-    expect(player.currentTime).toBe(0);
-    expect(learner.getState().resumedFrom).toBeNull();
-  });
-});
-
-it.each([
-  [0, '0:00'],
-  [65.9, '1:05'],
-  [3600 + 62, '1:01:02'],
-])('formatPlace(%d) is %s', (s, text) => expect(formatPlace(s)).toBe(text));

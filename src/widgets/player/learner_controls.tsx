@@ -5,10 +5,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MyColor } from '../../constant/mycolor';
 import { Icon } from '../icon';
 import { controlSetFor, type ControlSet } from './control_sets';
-import { formatPlace, type LearnerController, type LearnerState } from './learner_controller';
+import type { LearnerController, LearnerState } from './learner_controller';
 import { formatSpeed, SPEEDS } from './learner_prefs';
 import type { ControlContext } from './player_controls';
+import type { ResumeState, ResumeTracker } from './resume_tracker';
 import { VideoPlayerView, type VideoPlayerViewProps } from './video_player_view';
+import { formatPlace } from '../../utils/seconds';
 
 /** What the learner's controls get besides the player's own context. */
 interface LearnerContext {
@@ -168,12 +170,12 @@ export function MirrorBadge({ ls, set }: { ls: LearnerState; set: ControlSet }) 
 }
 
 /** "从 m:ss 继续播放", with the way back to the start, for a few seconds after a resumed open. */
-export function ResumeNotice({ learner, ls, set }: LearnerContext) {
-  if (ls.resumedFrom === null) return null;
+export function ResumeNotice({ resume, rs, set }: { resume: ResumeTracker; rs: ResumeState; set: ControlSet }) {
+  if (rs.resumedFrom === null) return null;
   return (
     <View style={styles.notice} testID="resume-notice">
-      <Text style={[styles.pillText, { fontSize: set.textSize }]}>{`从 ${formatPlace(ls.resumedFrom)} 继续播放`}</Text>
-      <Pressable role="button" accessibilityLabel="从头播放" onPress={() => learner.startFromBeginning()} hitSlop={8}>
+      <Text style={[styles.pillText, { fontSize: set.textSize }]}>{`从 ${formatPlace(rs.resumedFrom)} 继续播放`}</Text>
+      <Pressable role="button" accessibilityLabel="从头播放" onPress={() => resume.startFromBeginning()} hitSlop={8}>
         <Text style={[styles.noticeAction, { fontSize: set.textSize }]}>从头播放</Text>
       </Pressable>
     </View>
@@ -183,14 +185,14 @@ export function ResumeNotice({ learner, ls, set }: LearnerContext) {
 export type LearnerPlayerViewProps = Omit<
   VideoPlayerViewProps,
   'videoStyle' | 'renderExtraControls' | 'renderTrackOverlay' | 'renderOverlay' | 'renderControlOverlay'
-> & { learner: LearnerController; learnerState: LearnerState };
+> & { learner: LearnerController; learnerState: LearnerState; resume: ResumeTracker; resumeState: ResumeState };
 
 /**
  * The player with the learner's controls added to both control sets: the speed in the bottom
  * bar, A–B and the mirror switch at the top right (the bar has no room to spare for the seek
  * bar's sake), the loop drawn on the seek bar, and the badge and resume notice over the picture.
  */
-export function LearnerPlayerView({ learner, learnerState: ls, ...props }: LearnerPlayerViewProps) {
+export function LearnerPlayerView({ learner, learnerState: ls, resume, resumeState, ...props }: LearnerPlayerViewProps) {
   const insets = useSafeAreaInsets();
   const full = props.state.fullScreen;
   // In full screen these keep clear of notches and the home indicator, as the bottom bar does.
@@ -214,7 +216,7 @@ export function LearnerPlayerView({ learner, learnerState: ls, ...props }: Learn
               <MirrorBadge ls={ls} set={ctx.set} />
             </View>
             <View pointerEvents="box-none" style={[styles.corner, { left: e.left, bottom: ctx.state.controlsVisible ? e.bottom : 8 + (full ? insets.bottom : 0) }]}>
-              <ResumeNotice learner={learner} ls={ls} set={ctx.set} />
+              <ResumeNotice resume={resume} rs={resumeState} set={ctx.set} />
             </View>
           </>
         );

@@ -1,7 +1,7 @@
 import type { VideoPlayer } from 'expo-video';
 
+import { contentFitFor, PlayerController, type FullScreenSystem } from './player_controller';
 import { FakeVideoPlayer } from '../../../jest/fake_video';
-import { contentFitFor, formatTime, PlayerController, type FullScreenSystem } from './player_controller';
 
 function setup({ duration = 60 }: { duration?: number } = {}) {
   const player = new FakeVideoPlayer('http://127.0.0.1/mv/?tag=a');
@@ -240,17 +240,6 @@ describe('PlayerController', () => {
     player.release();
     expect(() => c.setAppActive(false)).not.toThrow();
   });
-});
-
-describe('formatTime', () => {
-  it.each([
-    [0, '00:00'],
-    [59.9, '00:59'],
-    [61, '01:01'],
-    [3599, '59:59'],
-    [3600 + 62, '1:01:02'],
-    [NaN, '00:00'],
-  ])('%d s is %s', (s, text) => expect(formatTime(s)).toBe(text));
 });
 
 describe('contentFitFor', () => {

@@ -3,6 +3,9 @@
 // double taps, seeking, full screen and back, and the pauses made on the user's behalf.
 import type { VideoPlayer, VideoPlayerStatus } from 'expo-video';
 
+import { finiteOr0 } from '../../utils/seconds';
+import { createStore, type Listener, type Store } from '../../utils/store';
+
 /** The part of expo-video's player that the controls use. */
 export type ControlledPlayer = Pick<
   VideoPlayer,
@@ -55,15 +58,8 @@ const SEEK_CUE_MS = 600;
 /** How often the player reports its position, seconds. */
 export const TIME_UPDATE_INTERVAL = 0.25;
 
-type Listener = () => void;
-
-function finiteOr0(n: number): number {
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
 export class PlayerController {
-  private state: PlayerControlsState;
-  private readonly listeners = new Set<Listener>();
+  private readonly store: Store<PlayerControlsState>;
   private readonly subscriptions: { remove(): void }[] = [];
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
   private tapTimer: ReturnType<typeof setTimeout> | null = null;
@@ -86,7 +82,7 @@ export class PlayerController {
     this.doubleTapMs = options.doubleTapMs ?? DOUBLE_TAP_MS;
     this.seekStep = options.seekStepSeconds ?? SEEK_STEP_SECONDS;
     this.seekCueMs = options.seekCueMs ?? SEEK_CUE_MS;
-    this.state = {
+    this.store = createStore<PlayerControlsState>({
       status: player.status,
       playing: player.playing,
       ended: false,
@@ -99,21 +95,21 @@ export class PlayerController {
       pausedBy: null,
       seekCue: null,
       videoRatio: null,
-    };
+    });
   }
 
   // ---- store ----
 
-  getState = (): PlayerControlsState => this.state;
+  getState = (): PlayerControlsState => this.store.getState();
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: Listener): (() => void) => this.store.subscribe(listener);
+
+  private get state(): PlayerControlsState {
+    return this.store.getState();
+  }
 
   private set(patch: Partial<PlayerControlsState>) {
-    this.state = { ...this.state, ...patch };
-    this.listeners.forEach((l) => l());
+    this.store.set(patch);
   }
 
   /** Playing with a picture: the only state in which the controls hide by themselves. */
@@ -388,16 +384,6 @@ export class PlayerController {
     this.set({ pausedBy: reason });
     this.player.pause();
   }
-}
-
-/** "m:ss" (or "h:mm:ss" from an hour on), as the position and duration are written. */
-export function formatTime(seconds: number): string {
-  const total = Math.floor(finiteOr0(seconds));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = total % 60;
-  const ss = String(s).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${String(m).padStart(2, '0')}:${ss}`;
 }
 
 /**

@@ -5,8 +5,9 @@ import { MyColor } from '../../constant/mycolor';
 import { Icon } from '../icon';
 import type { IconName } from '../icon_glyphs';
 import type { ControlSet } from './control_sets';
-import { formatTime, type PlayerController, type PlayerControlsState } from './player_controller';
+import type { PlayerController, PlayerControlsState } from './player_controller';
 import { SeekBar, type SeekBarProps } from './seek_bar';
+import { formatTime } from '../../utils/seconds';
 
 /** What every control gets; later controls (speed, loop, mirror) take the same. */
 export interface ControlContext {

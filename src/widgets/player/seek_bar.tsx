@@ -2,8 +2,8 @@ import Slider from '@react-native-community/slider';
 import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
 import type { ControlSet } from './control_sets';
+import { MyColor } from '../../constant/mycolor';
 
 /** Where the slider's thumb centre stops at either end, so our track lines up with it. */
 const THUMB_INSET = Platform.select({ android: 15, default: 10 });

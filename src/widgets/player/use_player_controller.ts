@@ -6,6 +6,8 @@ import { AppState, BackHandler } from 'react-native';
 import { createFullScreenSystem } from './full_screen_system';
 import { LearnerController, type LearnerState } from './learner_controller';
 import { PlayerController, type PlayerControlsState } from './player_controller';
+import { ResumeTracker, type ResumeState } from './resume_tracker';
+import { useStore } from '../../utils/use_store';
 
 /**
  * A player on `url` for as long as the calling screen lives. On close it is paused and its
@@ -44,26 +46,31 @@ export function usePlayerController(
     controller.start();
     return () => controller.stop();
   }, [controller]);
-  const state = React.useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
-  return { controller, state };
+  return { controller, state: useStore(controller) };
 }
 
 /**
- * The learner's speed, loop, mirror and resume for `player` beside `controls`, started while the
- * calling component is mounted; the video's place is kept under `url`.
+ * The learner's speed, loop and mirror for `player` beside `controls`, and the tracker of where
+ * the video was left, kept under `url`; both started while the calling component is mounted.
  */
 export function useLearnerController(
   player: VideoPlayer,
   controls: PlayerController,
   url: string,
-): { learner: LearnerController; learnerState: LearnerState } {
-  const [learner] = React.useState(() => new LearnerController(player, controls, { resumeKey: url }));
+): { learner: LearnerController; learnerState: LearnerState; resume: ResumeTracker; resumeState: ResumeState } {
+  const [learner] = React.useState(() => new LearnerController(player, controls));
+  const [resume] = React.useState(() => new ResumeTracker(player, controls, { resumeKey: url, looping: () => learner.isLooping() }));
   React.useEffect(() => {
+    // The tracker after the learner, so that a span going round has moved the position back
+    // before the tracker reads it.
     learner.start();
-    return () => learner.stop();
-  }, [learner]);
-  const learnerState = React.useSyncExternalStore(learner.subscribe, learner.getState, learner.getState);
-  return { learner, learnerState };
+    resume.start();
+    return () => {
+      resume.stop();
+      learner.stop();
+    };
+  }, [learner, resume]);
+  return { learner, learnerState: useStore(learner), resume, resumeState: useStore(resume) };
 }
 
 /**

@@ -2,8 +2,8 @@
 import React from 'react';
 import { Platform, RefreshControl } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
 import type { PullRefreshProps } from './pull_refresh.types';
+import { MyColor } from '../../constant/mycolor';
 
 /** The spinner stays this long after a pull: the refresh itself is not waited for. */
 const SPIN_MS = 400;

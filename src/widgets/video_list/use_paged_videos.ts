@@ -8,12 +8,9 @@
 // fresh list (duplicates, wrong order), and clips of the old star land under the new star.
 import React from 'react';
 
-import { decodeVideosReply, type Video } from '../../models/entity';
+import type { Video } from '../../models/entity';
 import { applyPage, pageOffset } from '../../models/paging';
-import { HttpUtil } from '../../utils/http_util';
-
-/** The URL of the page that follows the first `num` videos of the list. */
-export type VideoPageRequest = (num: number) => string;
+import { catalogue, type VideoPageRequest } from '../../services/catalogue';
 
 export interface PagedVideos {
   /** The videos shown, in display order; empty until the first page has arrived. */
@@ -66,9 +63,8 @@ export function usePagedVideos(request: VideoPageRequest): PagedVideos {
     if (kind === 'more') b.moreEpoch = epoch;
     showFooter();
 
-    HttpUtil.getInstance()
-      .get(b.request(num))
-      .then(decodeVideosReply)
+    catalogue
+      .videoPage(b.request, num)
       .then(
         (page) => {
           if (!b.alive || b.epoch !== epoch) return;

@@ -1,14 +1,15 @@
 import { FlashList } from '@shopify/flash-list';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { ScrollView } from 'react-native';
 
-import { requestedUrls, withContentServer } from '../../../jest/content_server';
-import { ContentApi } from '../../models/content_api';
-import type { Video } from '../../models/entity';
-import { captureDebugLog } from '../../utils/debug_log';
-import { nextList, usePagedVideos, type VideoPageRequest } from './use_paged_videos';
+import { nextList, usePagedVideos } from './use_paged_videos';
 import { VideoList } from './video_list';
+import { requestedUrls, withContentServer } from '../../../jest/content_server';
+import { settle } from '../../../jest/settle';
+import type { Video } from '../../models/entity';
+import type { VideoPageRequest } from '../../services/catalogue';
+import { captureDebugLog } from '../../utils/debug_log';
 
 const content = withContentServer();
 const { holding, held } = content;
@@ -19,10 +20,9 @@ afterAll(() => log.stop());
 /** Lets the held request for `part` through and waits for its reply to be handled. */
 async function release(part: string) {
   content.release(part);
-  await settle();
+  await settle(250);
 }
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 250)));
 
 /** The catalogue requests sent so far, after the base, decoded. */
 const sent = () => requestedUrls(content.net.spy).map((u) => decodeURIComponent(u.slice(content.server.baseUrl.length)));
@@ -36,7 +36,7 @@ function Harness({ request }: { request: VideoPageRequest }) {
   return <VideoList list={usePagedVideos(request)} onOpen={() => undefined} />;
 }
 
-const top10 = (num: number) => ContentApi.videos('十佳球', num);
+const top10: VideoPageRequest = { category: '十佳球' };
 
 async function pullDown() {
   const scroller = screen.UNSAFE_queryByType(FlashList) ?? screen.UNSAFE_getByType(ScrollView);
@@ -66,28 +66,32 @@ describe('the paged video list', () => {
 
     await pullDown();
     await waitFor(() => expect(sent()).toHaveLength(3));
-    await settle();
+    await settle(250);
     expect(shown()).toEqual(tags(1, 10));
     expect(sent()).toEqual(['collect/?tag=十佳球&num=0', 'collect/?tag=十佳球&num=10', 'collect/?tag=十佳球&num=0']);
   });
 
   it('keeps the loading view while the first reply is empty, and a pull-down asks again', async () => {
-    render(<Harness request={(num) => ContentApi.videos('没有这个类别', num)} />);
-    await settle();
-    expect(screen.getByTestId('loading-dialog')).toBeTruthy();
+    // 山岳 has no dunks in the demo catalogue.
+    render(<Harness request={{ star: '山岳', category: '扣篮集锦' }} />);
+    await settle(250);
+    // A spinner announced as progress, and no words.
+    expect(screen.getByTestId('loading-dialog').props.role).toBe('progressbar');
+    expect(within(screen.getByTestId('loading-dialog')).queryByText(/./)).toBeNull();
     await pullDown();
-    await settle();
-    expect(sent()).toEqual(['collect/?tag=没有这个类别&num=0', 'collect/?tag=没有这个类别&num=0']);
+    await settle(250);
+    expect(sent()).toEqual(['collect/?star=山岳&tag=扣篮集锦&num=0', 'collect/?star=山岳&tag=扣篮集锦&num=0']);
     expect(screen.getByTestId('loading-dialog')).toBeTruthy();
   });
 
   it('keeps the loading view when the request fails, and a pull-down retries', async () => {
-    render(<Harness request={(num) => `${content.server.baseUrl}no-such-route/?num=${num}`} />);
-    await settle();
+    // A category the server does not know: 404.
+    render(<Harness request={{ category: '没有这个类别' }} />);
+    await settle(250);
     expect(screen.getByTestId('loading-dialog')).toBeTruthy();
     await pullDown();
-    await settle();
-    expect(sent()).toEqual(['no-such-route/?num=0', 'no-such-route/?num=0']);
+    await settle(250);
+    expect(sent()).toEqual(['collect/?tag=没有这个类别&num=0', 'collect/?tag=没有这个类别&num=0']);
   });
 
   // The list reports its end first and hands the scroll on after; a jump to the end is the
@@ -113,9 +117,9 @@ describe('the paged video list', () => {
   });
 
   it('asks for nothing more at mount, however short the list', async () => {
-    render(<Harness request={(num) => ContentApi.starVideos('山岳', '绝杀时刻', num)} />);
+    render(<Harness request={{ star: '山岳', category: '绝杀时刻' }} />);
     await waitFor(() => expect(shown()).toHaveLength(1));
-    await settle();
+    await settle(250);
     expect(sent()).toEqual(['collect/?star=山岳&tag=绝杀时刻&num=0']);
   });
 
@@ -125,7 +129,7 @@ describe('the paged video list', () => {
     holding.push('num=10');
     await pullUp();
     await pullUp();
-    await settle();
+    await settle(250);
     expect(screen.getByTestId('video-list-footer')).toBeTruthy();
     await release('num=10');
     expect(sent()).toEqual(['collect/?tag=十佳球&num=0', 'collect/?tag=十佳球&num=10']);
@@ -142,7 +146,7 @@ describe('the paged video list', () => {
     holding.push('num=');
     await pullUp();
     await pullDown();
-    await settle();
+    await settle(250);
     for (const part of order) await release(part);
     expect(shown()).toEqual(tags(1, 10));
   });
@@ -153,7 +157,7 @@ describe('the paged video list', () => {
     holding.push('num=');
     await pullDown();
     await pullUp();
-    await settle();
+    await settle(250);
     expect(held.map((h) => h.url.replace(content.server.baseUrl, ''))).toEqual(['collect/?tag=十佳球&num=0', 'collect/?tag=十佳球&num=10']);
     await release('num=0');
     await release('num=10');
