@@ -6,8 +6,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { MEDIA_ACCEL_PREFIX } from '../scripts/nginx_conf';
 import { openToWorkers, startNginx, type ThrowawayNginx } from '../scripts/nginx';
+import { MEDIA_ACCEL_PREFIX } from '../scripts/nginx_conf';
 import { freePort } from '../scripts/postgres';
 import { importInto, tempDir, writeManifest } from './lib/catalogue';
 import { mbPerSecond, REPEATS, SIZE, type Target } from './lib/range_reads';

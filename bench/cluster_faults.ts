@@ -69,7 +69,7 @@ runBenchmark('cluster faults', async () => {
     // What is in flight at the kill; each names its instance once it is answered.
     const caught = [...inFlight];
     killedAt = performance.now();
-    cluster.instances[1]!.child.kill('SIGKILL');
+    void cluster.instances[1]!.server.kill();
     await sleep(AFTER_MS);
     stop = true;
     await load;

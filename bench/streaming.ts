@@ -13,10 +13,10 @@ import autocannon from 'autocannon';
 
 import { openToWorkers } from '../scripts/nginx';
 import { demoMediaDir, importInto, tempDir, writeManifest } from './lib/catalogue';
+import { FULL_ROUNDS, mbPerSecond, PARALLEL, RANGE_READS, REPEATS, SIZE, type Target } from './lib/range_reads';
 import { spawnListening, startOurServer, type Child } from './lib/server';
 import { cores, median, ratio, runBenchmark } from './lib/stats';
 
-import { FULL_ROUNDS, mbPerSecond, PARALLEL, RANGE_READS, REPEATS, SIZE, type Target } from './lib/range_reads';
 
 /**
  * nginx on a free port serving the media folder, when it is installed; undefined otherwise. Its

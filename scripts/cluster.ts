@@ -3,21 +3,21 @@
 // front on one port (HTTPS with a self-signed certificate, and plain HTTP on the next port for
 // tools and journeys on this machine), the demo catalogue imported. Ctrl-C stops everything.
 // `--write-deploy-conf` writes deploy/nginx.conf from the same config with production values.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { MEDIA_ACCEL_PREFIX, nginxConfig, PRODUCTION } from './nginx_conf';
 import { startNginx, type ThrowawayNginx } from './nginx';
+import { MEDIA_ACCEL_PREFIX, nginxConfig, PRODUCTION } from './nginx_conf';
 import { freePort, startPostgres, type ThrowawayPostgres } from './postgres';
 import { loadSettings, repoRoot } from './settings';
+import { spawnContentServer, type SpawnedServer } from './spawn_server';
 
 export const DEPLOY_CONF = path.join(repoRoot, 'deploy', 'nginx.conf');
 
 export interface Instance {
   port: number;
-  child: ChildProcess;
-  exited: Promise<void>;
+  server: SpawnedServer;
 }
 
 export interface Cluster {
@@ -51,30 +51,9 @@ export interface ClusterOptions {
   exposeUpstream?: boolean;
 }
 
-function startInstance(port: number, env: Record<string, string>, logFile: string | undefined): Promise<Instance> {
-  const err = logFile ? fs.openSync(logFile, 'a') : 'ignore';
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', err],
-  });
-  if (typeof err === 'number') fs.closeSync(err);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`instance on port ${port} did not start in 60 s`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      if (/listening on http/.test(out)) {
-        clearTimeout(timer);
-        resolve({ port, child, exited });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`instance on port ${port} exited (${code}) before listening${logFile ? `; see ${logFile}` : ''}`));
-    });
-  });
+async function startInstance(port: number, env: Record<string, string>, logFile: string | undefined): Promise<Instance> {
+  const server = await spawnContentServer({ env: { ...env, PORT: String(port), HOST: '127.0.0.1' }, keepLog: false, ...(logFile ? { logFile } : {}) });
+  return { port, server };
 }
 
 export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> {
@@ -84,8 +63,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   let nginx: ThrowawayNginx | undefined;
   const instances: Instance[] = [];
   const stopInstances = async () => {
-    for (const i of instances) if (i.child.exitCode === null) i.child.kill('SIGTERM');
-    await Promise.all(instances.map((i) => i.exited));
+    await Promise.all(instances.map((i) => i.server.stop()));
   };
   try {
     pg = await startPostgres();

@@ -74,7 +74,7 @@ test('behind nginx the server sees the real client, not an address the client na
   await app.close().catch(() => {});
   const line = logs.slice(before).find((l) => l.includes('/collect/'));
   assert.ok(line?.includes(' 127.0.0.1'), line);
-  assert.ok(!line.includes('203.0.113.9'), line);
+  assert.ok(!line!.includes('203.0.113.9'), line);
 });
 
 test('nginx keeps metrics inside and limits the sign-in routes per client', { skip }, async (t) => {
