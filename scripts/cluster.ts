@@ -49,10 +49,17 @@ export interface ClusterOptions {
   loginBurst?: number;
   /** Benchmarks only: replies name the instance that answered (X-Upstream). */
   exposeUpstream?: boolean;
+  /** Told every line the instances write (with `logDir` unset). */
+  onLine?: (line: string) => void;
 }
 
-async function startInstance(port: number, env: Record<string, string>, logFile: string | undefined): Promise<Instance> {
-  const server = await spawnContentServer({ env: { ...env, PORT: String(port), HOST: '127.0.0.1' }, keepLog: false, ...(logFile ? { logFile } : {}) });
+async function startInstance(port: number, env: Record<string, string>, logFile: string | undefined, onLine?: (line: string) => void): Promise<Instance> {
+  const server = await spawnContentServer({
+    env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
+    keepLog: false,
+    ...(logFile ? { logFile } : {}),
+    ...(onLine ? { onLine } : {}),
+  });
   return { port, server };
 }
 
@@ -87,7 +94,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     if (code !== 0) throw new Error('the demo catalogue could not be imported');
     const ports = await Promise.all(Array.from({ length: n }, () => freePort()));
     const logFile = (i: number) => (opts.logDir ? path.join(opts.logDir, `instance-${i}.log`) : undefined);
-    instances.push(...(await Promise.all(ports.map((p, i) => startInstance(p, env, logFile(i))))));
+    instances.push(...(await Promise.all(ports.map((p, i) => startInstance(p, env, logFile(i), opts.onLine)))));
     const port = opts.port ?? (await freePort());
     const plain = await freePort();
     nginx = await startNginx({
@@ -110,7 +117,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       instances,
       nginx,
       async restart(i) {
-        instances[i] = await startInstance(instances[i]!.port, env, logFile(i));
+        instances[i] = await startInstance(instances[i]!.port, env, logFile(i), opts.onLine);
       },
       async stop() {
         await stopInstances();

@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
+import { nginxBin } from './nginx';
 import { postgresBin, startPostgres } from './postgres';
 import { repoRoot } from './settings';
 
@@ -101,6 +102,30 @@ async function main(): Promise<void> {
         return { passed: Number(m?.[1] ?? 0), failed: Number(m?.[2] ?? 0) };
       }),
     );
+  }
+
+  // One journey (sign-ins on two devices, codes minted and exchanged through different instances)
+  // through the local cluster: PostgreSQL, four instances, nginx.
+  if (!only || only === 'e2e-cluster') {
+    const missing = [postgresBin() === undefined && 'postgresql', nginxBin() === undefined && 'nginx'].filter(Boolean);
+    if (missing.length > 0) {
+      const required = process.env.POSTGRES_REQUIRED === '1';
+      console.log(`\n=== e2e-cluster: ${required ? 'required but' : 'skipped:'} ${missing.join(' and ')} not installed`);
+      if (required) results.push({ name: 'e2e-cluster', passed: 0, failed: 1, ok: false });
+    } else {
+      results.push(
+        run(
+          'e2e-cluster',
+          'npx',
+          ['tsx', 'e2e/run.ts', 'account'],
+          (out) => {
+            const m = [...out.matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop();
+            return { passed: Number(m?.[1] ?? 0), failed: Number(m?.[2] ?? 0) };
+          },
+          { E2E_CLUSTER: '1' },
+        ),
+      );
+    }
   }
 
   console.log('\n=== summary');
