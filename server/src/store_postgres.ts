@@ -372,7 +372,10 @@ export async function openPostgresStore(url: string): Promise<Store> {
     await migratePostgres(pool);
   } catch (err) {
     await pool.end();
-    throw err;
+    if (!unavailable(err)) throw err;
+    // Where, and why, never the URL itself: it may hold the password.
+    const u = new URL(url);
+    throw new DataDirError(`PostgreSQL at ${u.hostname}:${u.port || 5432} (DATABASE_URL) cannot be reached: ${(err as { code?: string }).code ?? (err as Error).message}`);
   }
   const feeds: PgCatalogueFeed[] = [];
   return {

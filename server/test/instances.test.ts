@@ -66,6 +66,15 @@ test('an import through one instance is served by every instance within a second
   }
 });
 
+test('on PostgreSQL too, an import that would remove most of the catalogue is refused unless forced', { skip }, async (t) => {
+  const { a, mediaDir } = await pair(t);
+  const empty = writeManifest(tempDir(t), { categories: [], stars: [], videos: [], courses: [] });
+  await assert.rejects(a.store.importManifest(empty, mediaDir), /would remove 27 of the 27 videos/);
+  assert.equal((await a.inject('/collectType/')).json().length, 4, 'nothing changed');
+  assert.equal((await a.store.importManifest(empty, mediaDir, { force: true }))?.videos, 0);
+  assert.equal((await a.store.restore()).videos, 27);
+});
+
 test('two imports at once: one publishes, the other is told another import is running', { skip }, async (t) => {
   const { a, b, mediaDir } = await pair(t);
   const dir = writeManifest(tempDir(t), fixtureManifest());
