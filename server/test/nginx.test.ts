@@ -8,7 +8,7 @@ import { test, type TestContext } from 'node:test';
 import { MEDIA_ACCEL_PREFIX, nginxConfig, PRODUCTION } from '../../scripts/nginx_conf';
 import { nginxBin, startNginx } from '../../scripts/nginx';
 import { freePort } from '../../scripts/postgres';
-import { buildWithFixture, q } from './helpers';
+import { buildApp, buildWithFixture, q, tempDir, writeManifest } from './helpers';
 
 const DEPLOY_CONF = path.join(__dirname, '..', '..', 'deploy', 'nginx.conf');
 const skip = nginxBin() === undefined && process.env.NGINX_REQUIRED !== '1' ? 'nginx is not installed (apt-get install -y nginx)' : false;
@@ -85,4 +85,30 @@ test('nginx keeps metrics inside and limits the sign-in routes per client', { sk
   assert.ok(statuses.includes(200), statuses.join());
   assert.ok(statuses.includes(429), statuses.join());
   assert.equal((await fetch(`${base}collectType/`)).status, 200, 'the catalogue is not limited');
+});
+
+test('a media name with spaces, Chinese, "#", "?" and "%" reaches nginx as the same file', { skip }, async (t) => {
+  const dir = tempDir(t);
+  const mediaDir = path.join(dir, 'media');
+  const name = 'odd name/中文 #1%20?.mp4';
+  fs.mkdirSync(path.join(mediaDir, 'odd name'), { recursive: true });
+  fs.writeFileSync(path.join(mediaDir, name), 'the odd one');
+  const demoDir = writeManifest(dir, { categories: ['A'], stars: [], videos: [{ tag: 'odd', title: 'odd', file: name, category: 'A' }], courses: [] });
+  const { app } = await buildApp(t, { demoDir, mediaDir, demoMode: true, mediaAccelPrefix: MEDIA_ACCEL_PREFIX });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = await freePort();
+  const plain = await freePort();
+  const nginx = await startNginx({
+    upstreams: [`127.0.0.1:${(app.server.address() as { port: number }).port}`],
+    listen: `127.0.0.1:${port}`,
+    plainListen: `127.0.0.1:${plain}`,
+    plainProxies: true,
+    mediaDir: fs.realpathSync(mediaDir),
+    port,
+    workerProcesses: '1',
+  });
+  t.after(() => nginx.stop());
+  const res = await fetch(`http://127.0.0.1:${plain}/mv/?tag=odd`);
+  assert.equal(res.status, 200);
+  assert.equal(await res.text(), 'the odd one');
 });
