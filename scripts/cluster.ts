@@ -28,8 +28,6 @@ export interface Cluster {
   databaseUrl: string;
   instances: Instance[];
   nginx: ThrowawayNginx;
-  /** Starts instance `i` again on its port after it was killed. */
-  restart(i: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -116,9 +114,6 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       databaseUrl: pg.url,
       instances,
       nginx,
-      async restart(i) {
-        instances[i] = await startInstance(instances[i]!.port, env, logFile(i), opts.onLine);
-      },
       async stop() {
         await stopInstances();
         await running.nginx.stop();

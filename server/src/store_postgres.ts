@@ -290,11 +290,17 @@ class PgCatalogueFeed implements CatalogueFeed {
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
     client.on('notification', () => void this.check());
-    // A lost connection: the version row keeps the catalogue current until it is back.
-    client.on('error', () => {
+    // A lost connection: the version row keeps the catalogue current until it is back, and a
+    // publication missed meanwhile is caught by the check when it is.
+    let lost = false;
+    const onLost = () => {
+      if (lost) return;
+      lost = true;
       if (this.listener === client) this.listener = undefined;
-      setTimeout(() => void (this.closed ? undefined : this.listen().catch(() => {})), VERSION_CHECK_MS).unref();
-    });
+      this.listenLater();
+    };
+    client.on('error', onLost);
+    client.on('end', onLost);
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
     if (this.closed) {
@@ -302,6 +308,12 @@ class PgCatalogueFeed implements CatalogueFeed {
       return;
     }
     this.listener = client;
+    void this.check();
+  }
+
+  private listenLater(): void {
+    if (this.closed) return;
+    setTimeout(() => void this.listen().catch(() => this.listenLater()), VERSION_CHECK_MS).unref();
   }
 
   private async check(): Promise<void> {

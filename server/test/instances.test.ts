@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { LoginReply } from '../src/accounts';
-import { ALICE, buildApp, buildWithFixture, databaseFor, fixtureManifest, onPostgres, postLogin, refresh, tempDir, wechatCode, writeManifest } from './helpers';
+import pg from 'pg';
+import { ALICE, buildApp, buildWithFixture, databaseFor, fixtureManifest, onPostgres, postLogin, refresh, signIn, tempDir, wechatCode, writeManifest } from './helpers';
 
 const skip = onPostgres ? false : 'instances share a store only on PostgreSQL';
 
@@ -73,6 +74,25 @@ test('on PostgreSQL too, an import that would remove most of the catalogue is re
   assert.equal((await a.inject('/collectType/')).json().length, 4, 'nothing changed');
   assert.equal((await a.store.importManifest(empty, mediaDir, { force: true }))?.videos, 0);
   assert.equal((await a.store.restore()).videos, 27);
+});
+
+test('when the database drops every connection, requests go on over new ones and imports are still heard', { skip }, async (t) => {
+  const { a, b, mediaDir } = await pair(t);
+  const admin = new pg.Client({ connectionString: a.config.databaseUrl });
+  await admin.connect();
+  t.after(() => admin.end());
+  await signIn(a);
+  await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+  await sleep(200);
+  assert.equal((await signIn(b)).statusCode, 200);
+  const next = fixtureManifest();
+  next.categories.push('重连之后');
+  await a.store.importManifest(writeManifest(tempDir(t), next), mediaDir);
+  const started = performance.now();
+  while (!(await b.inject('/collectType/')).json().includes('重连之后')) {
+    assert.ok(performance.now() - started < 3000, 'heard again, through the listener once it is back or the version row');
+    await sleep(50);
+  }
 });
 
 test('two imports at once: one publishes, the other is told another import is running', { skip }, async (t) => {
