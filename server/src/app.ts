@@ -26,7 +26,7 @@ import { type WechatOpenApi, WechatHttpApi } from './wechat';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    config: ServerConfig;
+    /** What the server keeps: tests and commands reach the store the server runs on through it. */
     store: Store;
   }
 }
@@ -77,7 +77,6 @@ export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyIn
     ...connectionOptions(config, (err, socket) => clientErrorHandler(sampler!)(err, socket)),
   });
   sampler = new LogSampler(app.log);
-  app.decorate('config', config);
 
   const store = await openStore(config);
   app.decorate('store', store);

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { build } from './app';
 import { ImportLockedError } from './catalogue_files';
 import { ImportRefusedError } from './catalogue_import';
-import { ConfigError, loadConfig, parseArgs, type ServerConfig } from './config';
+import { ConfigError, loadConfig, parseCommandLine, type ServerConfig } from './config';
 import { ManifestError } from './manifest';
 import { DataDirError } from './migrate';
 import { openStore } from './store_open';
@@ -130,7 +130,7 @@ async function serve(argv: string[]): Promise<void> {
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  const { positional } = parseArgs(argv.filter((a) => a !== '--force'));
+  const { positional } = parseCommandLine(argv.filter((a) => a !== '--force'));
   const rest = (words: number) => argv.filter((a) => !positional.slice(0, words).includes(a));
   if (positional[0] === 'import') {
     process.exitCode = await importCommand(positional[1], rest(2));

@@ -14,7 +14,7 @@ async function pair(t: TestContext) {
   const first = await buildWithFixture(t);
   const url = (await databaseFor(first.dataDir)).url;
   const second = await buildApp(t, { databaseUrl: url, demoMode: true, mediaDir: first.mediaDir, demoDir: tempDir(t) });
-  return { a: first.app, b: second.app, mediaDir: first.mediaDir };
+  return { a: first.app, b: second.app, mediaDir: first.mediaDir, url };
 }
 
 test('a code minted through one instance signs in through another, once', { skip }, async (t) => {
@@ -77,8 +77,8 @@ test('on PostgreSQL too, an import that would remove most of the catalogue is re
 });
 
 test('when the database drops every connection, requests go on over new ones and imports are still heard', { skip }, async (t) => {
-  const { a, b, mediaDir } = await pair(t);
-  const admin = new pg.Client({ connectionString: a.config.databaseUrl });
+  const { a, b, mediaDir, url } = await pair(t);
+  const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   t.after(() => admin.end());
   await signIn(a);
