@@ -15,8 +15,6 @@ export interface ThrowawayNginx {
   errorLog: string;
   /** SIGQUIT (graceful) and wait. */
   stop(): Promise<void>;
-  /** Tells it a new config (SIGHUP after rewriting it). */
-  reload(settings: Partial<NginxSettings>): void;
 }
 
 export function nginxBin(): string | undefined {
@@ -86,7 +84,7 @@ export async function startNginx(settings: LocalNginxSettings): Promise<Throwawa
   openToWorkers(settings.mediaDir);
   const accessLog = path.join(dir, 'access.log');
   const errorLog = path.join(dir, 'error.log');
-  let full: NginxSettings = {
+  const full: NginxSettings = {
     plainListen: '',
     ...settings,
     ...selfSignedCertificate(dir),
@@ -115,11 +113,6 @@ export async function startNginx(settings: LocalNginxSettings): Promise<Throwawa
       await exited;
       clearTimeout(timer);
       fs.rmSync(dir, { recursive: true, force: true });
-    },
-    reload(change) {
-      full = { ...full, ...change };
-      fs.writeFileSync(conf, nginxConfig(full));
-      child.kill('SIGHUP');
     },
   };
 }

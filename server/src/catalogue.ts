@@ -164,12 +164,6 @@ export class Catalogue {
     return this.snapshot.file;
   }
 
-  /** The name of the catalogue served now. */
-  get currentName(): string | undefined {
-    void this.q;
-    return this.snapshot.name;
-  }
-
   async close(): Promise<void> {
     await this.feed.close();
     this.snapshot.db.close();

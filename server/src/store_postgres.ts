@@ -6,7 +6,6 @@
 // Writes that must hold across instances are single conditional statements or run under a row
 // lock: a sign-in locks its account row (FOR UPDATE), a code is used up by one UPDATE … WHERE NOT
 // used, an import or restore holds the catalogue_state row for the whole publication.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -444,6 +443,3 @@ export async function openPostgresStore(url: string): Promise<Store> {
     },
   };
 }
-
-/** A random name for a database of its own (tests, benchmarks). */
-export const scratchDatabaseName = (prefix = 'test') => `${prefix}_${crypto.randomBytes(6).toString('hex')}`;
