@@ -32,14 +32,16 @@ export interface Recording {
   offset: number;
   mirrorLesson: boolean;
   mirrorRecording: boolean;
+  /** The lesson's position where the comparison was last paused, so its drawings are found again; null before. */
+  position: number | null;
   /** Shapes drawn on a frame, by frame number (30 a second). */
   drawings: Record<string, Shape[]>;
 }
 
-export type NewRecording = Omit<Recording, 'id' | 'createdAt' | 'bytes' | 'drawings' | 'mirrorLesson' | 'mirrorRecording'> &
+export type NewRecording = Omit<Recording, 'id' | 'createdAt' | 'bytes' | 'drawings' | 'mirrorLesson' | 'mirrorRecording' | 'position'> &
   Partial<Pick<Recording, 'mirrorLesson' | 'mirrorRecording'>>;
 
-export type RecordingPatch = Partial<Pick<Recording, 'offset' | 'mirrorLesson' | 'mirrorRecording' | 'drawings'>>;
+export type RecordingPatch = Partial<Pick<Recording, 'offset' | 'mirrorLesson' | 'mirrorRecording' | 'drawings' | 'position'>>;
 
 export interface RecordingsState {
   loaded: boolean;
@@ -125,6 +127,7 @@ export class RecordingStore {
         id,
         createdAt: this.now(),
         bytes,
+        position: null,
         drawings: {},
       };
       const list = [recording, ...this.getState().list];
@@ -224,6 +227,7 @@ function decodeRecording(raw: unknown): Recording | null {
     offset: clampOffset(num(r.offset)),
     mirrorLesson: r.mirrorLesson === true,
     mirrorRecording: r.mirrorRecording === true,
+    position: typeof r.position === 'number' && Number.isFinite(r.position) && r.position >= 0 ? r.position : null,
     drawings,
   };
 }

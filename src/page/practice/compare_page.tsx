@@ -81,7 +81,8 @@ function CompareView({ recording: r, url, navigation }: { recording: Recording; 
   const lesson = useScreenVideoPlayer(ContentApi.videoStream(r.lessonTag));
   const rec = useScreenVideoPlayer(url);
   const [controller] = React.useState(
-    () => new CompareController(lesson, rec, { recordingDuration: r.duration, loop: r.span, offset: r.offset, speed: PlaybackSpeed.get() }),
+    () =>
+      new CompareController(lesson, rec, { recordingDuration: r.duration, loop: r.span, offset: r.offset, speed: PlaybackSpeed.get(), startAt: r.position }),
   );
   React.useEffect(() => {
     controller.start();
@@ -100,12 +101,14 @@ function CompareView({ recording: r, url, navigation }: { recording: Recording; 
   const window = useWindowDimensions();
   const landscape = window.width > window.height;
 
-  // The offset is kept with the recording once the slider rests.
+  // The offset, and where the videos rest, are kept with the recording once the slider rests.
+  const resting = !s.playing && s.lessonDuration > 0;
   React.useEffect(() => {
-    if (s.offset === r.offset) return undefined;
-    const t = setTimeout(() => recordings.update(r.id, { offset: s.offset }).catch(() => undefined), 300);
+    const patch = { offset: s.offset, ...(resting ? { position: s.lessonTime } : {}) };
+    if (patch.offset === r.offset && (!resting || patch.position === r.position)) return undefined;
+    const t = setTimeout(() => recordings.update(r.id, patch).catch(() => undefined), 300);
     return () => clearTimeout(t);
-  }, [s.offset, r.id, r.offset]);
+  }, [s.offset, s.lessonTime, resting, r.id, r.offset, r.position]);
 
   React.useLayoutEffect(() => {
     navigation.setOptions({ headerShown: !fullScreen, gestureEnabled: !fullScreen });

@@ -40,7 +40,14 @@ export class CompareController {
   constructor(
     readonly lesson: ComparedPlayer,
     readonly recording: ComparedPlayer,
-    private readonly options: { recordingDuration: number; loop: { a: number; b: number } | null; offset: number; speed: number },
+    private readonly options: {
+      recordingDuration: number;
+      loop: { a: number; b: number } | null;
+      offset: number;
+      speed: number;
+      /** Where to open, lesson seconds (where it was last paused); the span's start when null or outside it. */
+      startAt?: number | null;
+    },
   ) {
     this.store = createStore<CompareState>({
       playing: false,
@@ -74,6 +81,11 @@ export class CompareController {
         if (status === 'readyToPlay') this.onReady();
       }),
       this.lesson.addListener('sourceLoad', () => this.onReady()),
+      // A seek given before the recording had loaded may show no picture: given again once it has.
+      this.recording.addListener('statusChange', ({ status }) => {
+        if (status === 'readyToPlay') this.realign();
+      }),
+      this.recording.addListener('sourceLoad', () => this.realign()),
       this.lesson.addListener('playToEnd', () => {
         // The span ends at the lesson's end: round again rather than stop.
         if (this.state.playing) {
@@ -97,7 +109,8 @@ export class CompareController {
     const span = lessonSpan(this.options.loop, lessonDuration);
     const first = this.state.lessonDuration === 0;
     this.store.set({ lessonDuration, span });
-    if (first) this.seekBoth(span.a);
+    const at = this.options.startAt;
+    if (first) this.seekBoth(at != null && at >= span.a && at <= span.b ? at : span.a);
     // A browser's <video> falls back to 1× when its source loads.
     this.applySpeed();
   }
@@ -117,11 +130,18 @@ export class CompareController {
   private follow(playing: boolean) {
     const { lessonTime, offset } = this.state;
     const place = recordingPlace(lessonTime, offset, this.options.recordingDuration);
-    if (needsResync(finiteOr0(this.recording.currentTime), lessonTime, offset, this.options.recordingDuration)) {
+    // At rest both show exactly matching frames (a drawing belongs to one); while playing, only a
+    // drift the eye would see is worth a seek.
+    if (!playing || needsResync(finiteOr0(this.recording.currentTime), lessonTime, offset, this.options.recordingDuration)) {
       this.recording.currentTime = place.time;
     }
     if (playing && place.inside) this.recording.play();
     else this.recording.pause();
+  }
+
+  private realign() {
+    this.recording.currentTime = this.recordingTime();
+    this.follow(this.state.playing);
   }
 
   private seekBoth(lessonTime: number) {

@@ -54,8 +54,14 @@ export function DrawingLayer({ shapes, editable, tool, color, rect, aspect, mirr
         if (!p2) return null;
         const [a, v, c] = s.points as [Point, Point, Point];
         const deg = angleDegrees(a, v, c, aspect);
+        // The degrees sit outside the angle, opposite its bisector, clear of both arms.
+        const bx = (p0.x - p1.x) / (Math.hypot(p0.x - p1.x, p0.y - p1.y) || 1) + (p2.x - p1.x) / (Math.hypot(p2.x - p1.x, p2.y - p1.y) || 1);
+        const by = (p0.y - p1.y) / (Math.hypot(p0.x - p1.x, p0.y - p1.y) || 1) + (p2.y - p1.y) / (Math.hypot(p2.x - p1.x, p2.y - p1.y) || 1);
+        const bl = Math.hypot(bx, by) || 1;
+        const lx = p1.x - (bx / bl) * 26;
+        const ly = p1.y - (by / bl) * 26;
         labels.push(
-          <Text key={`l${i}`} testID="angle-label" style={[styles.label, { left: p1.x + 8, top: p1.y - 22, color: s.color }]}>
+          <Text key={`l${i}`} testID="angle-label" style={[styles.label, { left: lx - 20, top: ly - 11, color: s.color }]}>
             {deg === null ? '—' : `${deg}°`}
           </Text>,
         );
@@ -91,6 +97,8 @@ export function DrawingLayer({ shapes, editable, tool, color, rect, aspect, mirr
 const styles = StyleSheet.create({
   label: {
     position: 'absolute',
+    width: 40,
+    textAlign: 'center',
     fontSize: 16,
     fontWeight: 'bold',
     textShadowColor: 'rgba(0,0,0,0.8)',
