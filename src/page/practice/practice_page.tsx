@@ -51,7 +51,7 @@ export function PracticePage({ route, navigation }: Props) {
   const [now, setNow] = React.useState(0);
   const handle = React.useRef<CameraHandle>(null);
   const lessonAtStart = React.useRef(0);
-  const lesson = useLessonLoop(ContentApi.videoStream(tag), a, b);
+  const lesson = useLessonLoop(ContentApi.videoStream(tag), a, b, phase.kind !== 'checking' && phase.kind !== 'ask' && phase.kind !== 'refused' && phase.kind !== 'unavailable');
   useKeepAwake('PracticePage', { suppressDeactivateWarnings: true });
 
   // The permission is only read here; the prompt waits for the learner's tap on the reason line.
@@ -180,7 +180,7 @@ export function PracticePage({ route, navigation }: Props) {
         return _message([PracticeTexts.why], <Chip label={PracticeTexts.allow} selected onPress={ask} />);
       case 'refused':
         return _message(
-          [PracticeTexts.refused, PracticeTexts.howToAllow],
+          [PracticeTexts.refused, PracticeTexts.why, PracticeTexts.howToAllow],
           <>
             <Chip label={PracticeTexts.retry} selected onPress={ask} />
             <Chip label="返回" onPress={() => navigation.goBack()} />
@@ -221,12 +221,15 @@ export function PracticePage({ route, navigation }: Props) {
   };
 
   const cameraShown = phase.kind === 'camera';
+  const filming = cameraShown || busy;
   return (
     <View style={styles.page} testID="practice-page">
       {_body()}
-      <View style={styles.corner} pointerEvents="none" testID="practice-lesson">
-        <VideoView player={lesson.player} nativeControls={false} contentFit="contain" style={styles.fill} />
-      </View>
+      {filming ? (
+        <View style={styles.corner} pointerEvents="none" testID="practice-lesson">
+          <VideoView player={lesson.player} nativeControls={false} contentFit="contain" style={styles.fill} />
+        </View>
+      ) : null}
       {freeBytes !== null && freeBytes < LOW_SPACE_BYTES ? <Text style={[styles.banner, styles.lowSpace]}>{PracticeTexts.lowSpace(freeBytes)}</Text> : null}
       {cameraShown ? (
         <View style={styles.bar}>
@@ -248,9 +251,14 @@ export function PracticePage({ route, navigation }: Props) {
 }
 
 /** The lesson in the corner: at the learner's speed, going round its span (or the whole lesson). */
-function useLessonLoop(url: string, a: number | undefined, b: number | undefined) {
+function useLessonLoop(url: string, a: number | undefined, b: number | undefined, active: boolean) {
   const player = useScreenVideoPlayer(url);
-  React.useEffect(() => startLessonLoop(player, a !== undefined && b !== undefined && b > a ? { a, b } : null), [player, a, b]);
+  React.useEffect(() => {
+    // Only behind the camera: the reason and refusal screens stay quiet. (On close the player's
+    // owner pauses and releases it.)
+    if (!active) return player.pause();
+    return startLessonLoop(player, a !== undefined && b !== undefined && b > a ? { a, b } : null);
+  }, [player, a, b, active]);
   return React.useMemo(() => ({ player, position: () => player.currentTime }), [player]);
 }
 
