@@ -8,6 +8,7 @@ import { FakeVideoPlayer } from '../../../jest/fake_video';
 import { settle } from '../../../jest/settle';
 import type { CameraHandle, CameraPermission, CameraPreviewProps, CameraUnavailable } from '../../platform/camera.types';
 import type { RecordedMedia, RecordingVault } from '../../platform/recording_vault.types';
+import { recordings } from '../../utils/recordings_store';
 import type { RootStackParamList } from '../navigation';
 import { PracticeEntry } from './practice_entry';
 import { PracticePage } from './practice_page';
@@ -78,8 +79,6 @@ jest.mock('../../utils/recordings_store', () => {
   };
   return { recordings: new RecordingStore(vault) };
 });
-// eslint-disable-next-line import/first
-import { recordings } from '../../utils/recordings_store';
 
 const mockVault = recordings.vault as RecordingVault & { free: number | null };
 
