@@ -1,7 +1,12 @@
-// Faults: the server is killed with SIGKILL 20 times while sign-ins and catalogue imports run.
-// After each kill the SQLite file must pass integrity_check, the catalogue must be exactly one of
-// the two manifests being imported (never a mix, never half), and every sign-in whose reply
-// arrived must still refresh with its token once the server is back.
+// Faults: the server and a catalogue import are killed with SIGKILL together, round after round,
+// while sign-ins run. Each kill is put down to the step the import was in, read from all it had
+// written to stdout before it died (a pipe holds every line written): before its write began,
+// inside the write transaction, while publishing, or after it. Only the kills inside the write
+// count towards the figure (aim: 20); the rounds go on, timed from the measured length of a write,
+// until 20 have landed there. After each kill: the accounts file and the catalogue served pass
+// integrity_check, the catalogue is exactly one of the two manifests (never a mix, never half),
+// and every sign-in whose reply arrived still refreshes once the server is back. A failure kills
+// whatever is still running and removes the temp folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -12,10 +17,12 @@ import Database from 'better-sqlite3';
 import { demoMediaDir, importInto, makeManifest, repoRoot, tempDir } from './lib/catalogue';
 import { startOurServer, type Child } from './lib/server';
 import { signIn, signInServerEnv } from './lib/sign_in';
-import { cores, runBenchmark, sleep } from './lib/stats';
+import { cores, median, runBenchmark, sleep } from './lib/stats';
+import { catalogueDir, readPointer } from '../server/src/catalogue_files';
 import { DB_FILE_NAME } from '../server/src/db';
 
-const ROUNDS = Number(process.env.FAULT_ROUNDS ?? 20);
+const TARGET = Number(process.env.FAULT_ROUNDS ?? 20);
+const MAX_ROUNDS = TARGET * 2 + 5;
 const LOGIN_WORKERS = 4;
 
 interface Login {
@@ -25,9 +32,12 @@ interface Login {
 
 interface Expected {
   name: string;
+  dir: string;
   sha256: string;
   counts: Record<string, number>;
 }
+
+type Phase = 'before the write' | 'inside the write' | 'publishing' | 'after the import';
 
 const COUNTED = ['videos', 'images', 'categories', 'stars', 'category_videos', 'star_videos', 'courses', 'course_parts', 'course_items'];
 
@@ -39,6 +49,7 @@ function writeCatalogue(dir: string, name: string, manifest: ReturnType<typeof m
   const inCategory = manifest.videos.filter((v) => v.category);
   return {
     name,
+    dir,
     sha256: crypto.createHash('sha256').update(text).digest('hex'),
     counts: {
       videos: manifest.videos.length,
@@ -54,18 +65,34 @@ function writeCatalogue(dir: string, name: string, manifest: ReturnType<typeof m
   };
 }
 
-/** The catalogue in the file after a crash: which manifest it is, or what is wrong with it. */
-function checkDatabase(dataDir: string, catalogues: Expected[]): string {
-  const db = new Database(path.join(dataDir, DB_FILE_NAME));
+function integrity(file: string): void {
+  const db = new Database(file, { readonly: true });
   try {
-    const integrity = db.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') throw new Error(`integrity_check: ${String(integrity)}`);
+    const ok = db.pragma('integrity_check', { simple: true });
+    if (ok !== 'ok') throw new Error(`${path.basename(file)}: integrity_check: ${String(ok)}`);
     const fk = db.pragma('foreign_key_check') as unknown[];
-    if (fk.length) throw new Error(`foreign_key_check: ${fk.length} rows`);
+    if (fk.length) throw new Error(`${path.basename(file)}: foreign_key_check: ${fk.length} rows`);
+  } finally {
+    db.close();
+  }
+}
+
+/** The data folder after a crash: which manifest the catalogue served is, or what is wrong. */
+function checkDataDir(dataDir: string, catalogues: Expected[]): string {
+  integrity(path.join(dataDir, DB_FILE_NAME));
+  const pointer = readPointer(dataDir);
+  if (!pointer) throw new Error('no catalogue is published');
+  for (const f of [pointer.current, pointer.previous]) {
+    if (f !== undefined && !fs.existsSync(path.join(catalogueDir(dataDir), f))) throw new Error(`CURRENT names ${f}, which is not there`);
+  }
+  const file = path.join(catalogueDir(dataDir), pointer.current);
+  integrity(file);
+  const db = new Database(file, { readonly: true });
+  try {
     const counts = Object.fromEntries(COUNTED.map((t) => [t, db.prepare(`SELECT count(*) FROM ${t}`).pluck().get() as number]));
     const sha = db.prepare("SELECT value FROM meta WHERE key = 'catalogue_sha256'").pluck().get();
     const match = catalogues.find((c) => c.sha256 === sha);
-    if (!match) throw new Error(`the recorded catalogue is neither manifest (${String(sha)})`);
+    if (!match) throw new Error(`the catalogue served is neither manifest (${String(sha)})`);
     for (const t of COUNTED) {
       if (counts[t] !== match.counts[t]) throw new Error(`half an import: ${t} holds ${counts[t]} rows, catalogue ${match.name} has ${match.counts[t]}`);
     }
@@ -107,43 +134,114 @@ function signInLoop(base: string, acknowledged: Login[], stopped: () => boolean)
   });
 }
 
-/** Imports the two manifests in turn, each in its own process, until stopped. */
-function importLoop(dirs: string[], first: number, dataDir: string, stats: { done: number }, stopped: () => boolean): { current: () => ChildProcess | undefined; finished: Promise<void> } {
-  let child: ChildProcess | undefined;
-  const finished = (async () => {
-    for (let i = first; !stopped(); i++) {
-      child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts'), 'import', dirs[i % dirs.length]!, '--data-dir', dataDir, '--media-dir', demoMediaDir], {
-        cwd: repoRoot,
-        stdio: 'ignore',
-      });
-      const code = await new Promise<number | null>((resolve) => child!.once('exit', (c) => resolve(c)));
-      if (code === 0) stats.done++;
-      else if (code !== null) throw new Error(`an import exited with ${code}`);
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const c of running) c.kill('SIGKILL');
+});
+
+interface Import {
+  child: ChildProcess;
+  /** When each line came, in ms from the spawn. */
+  seen: Map<'writing' | 'publishing' | 'imported', number>;
+  /** Resolves with the exit code (null when killed) once every line written has been read. */
+  done: Promise<number | null>;
+  line(which: 'writing' | 'publishing' | 'imported'): Promise<void>;
+}
+
+/** One run of the import command, its progress lines watched. */
+function startImport(dir: string, dataDir: string): Import {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts'), 'import', dir, '--data-dir', dataDir, '--media-dir', demoMediaDir], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  const seen: Import['seen'] = new Map();
+  const waiters: [string, () => void][] = [];
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (c: Buffer) => {
+    out += c.toString();
+    for (const [key, re] of [
+      ['writing', /writing the new catalogue/],
+      ['publishing', /written; publishing it/],
+      ['imported', /^imported \d+ videos/m],
+    ] as const) {
+      if (!seen.has(key) && re.test(out)) seen.set(key, performance.now() - started);
     }
-  })();
-  return { current: () => (child && child.exitCode === null && child.signalCode === null ? child : undefined), finished };
+    for (const [key, wake] of waiters) if (seen.has(key as 'writing')) wake();
+  });
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  const done = new Promise<number | null>((resolve, reject) => {
+    child.once('close', (code) => {
+      running.delete(child);
+      if (code !== null && code !== 0) reject(new Error(`an import exited with ${code}: ${err.trim().split('\n').pop()}`));
+      else resolve(code);
+    });
+  });
+  return {
+    child,
+    seen,
+    done,
+    line: (which) =>
+      new Promise<void>((resolve, reject) => {
+        if (seen.has(which)) return resolve();
+        waiters.push([which, resolve]);
+        void done.then(() => (seen.has(which) ? resolve() : reject(new Error(`the import ended without "${which}"`))), reject);
+      }),
+  };
+}
+
+function phaseOf(imp: Import): Phase {
+  if (imp.seen.has('imported')) return 'after the import';
+  if (imp.seen.has('publishing')) return 'publishing';
+  if (imp.seen.has('writing')) return 'inside the write';
+  return 'before the write';
+}
+
+/** What a round aims at; most rounds aim inside the write, a few at the other steps. */
+function aimOf(round: number): Phase {
+  if (round % 7 === 3) return 'before the write';
+  if (round % 7 === 5) return 'publishing';
+  if (round % 5 === 4) return 'after the import';
+  return 'inside the write';
 }
 
 runBenchmark('faults', async () => {
   const root = tempDir('hoop-bench-faults-');
   const dataDir = path.join(root, 'data');
-  const catalogues = [
-    writeCatalogue(path.join(root, 'A'), 'A', makeManifest({ bigCategory: 20_000 })),
-    writeCatalogue(path.join(root, 'B'), 'B', makeManifest({ bigCategory: 12_000, others: { 扣篮集锦: 3_000, 防守封盖: 1_000 } })),
-  ];
-  const dirs = [path.join(root, 'A'), path.join(root, 'B')];
-  importInto(dataDir, path.join(root, 'A'));
-
-  // One WeChat app id and secret across the restarts, as a deployment keeps its settings.
-  const env = signInServerEnv();
-  const everyLogin: Login[] = [];
-  let previous: Login[] = [];
-  const seen = new Map<string, number>();
-  let killedImports = 0;
-  const imports = { done: 0 };
   let server: Child | undefined;
   try {
-    for (let round = 1; round <= ROUNDS; round++) {
+    const catalogues = [
+      writeCatalogue(path.join(root, 'A'), 'A', makeManifest({ bigCategory: 20_000 })),
+      writeCatalogue(path.join(root, 'B'), 'B', makeManifest({ bigCategory: 12_000, others: { 扣篮集锦: 3_000, 防守封盖: 1_000 } })),
+    ];
+    importInto(dataDir, catalogues[0]!.dir);
+
+    // How long a write takes, so that the kills can be spread across it.
+    const writeMs = new Map<string, number>();
+    for (const c of [catalogues[1]!, catalogues[0]!]) {
+      const times: number[] = [];
+      for (let i = 0; i < 2; i++) {
+        const imp = startImport(c.dir, dataDir);
+        await imp.done;
+        times.push(imp.seen.get('publishing')! - imp.seen.get('writing')!);
+      }
+      writeMs.set(c.name, median(times));
+    }
+    console.log(`a write takes ${[...writeMs].map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', ')}`);
+
+    // One WeChat app id and secret across the restarts, as a deployment keeps its settings.
+    const env = signInServerEnv();
+    const everyLogin: Login[] = [];
+    let previous: Login[] = [];
+    const seen = new Map<string, number>();
+    const kills = new Map<Phase, number>();
+    let round = 0;
+    let served = 'A';
+    while ((kills.get('inside the write') ?? 0) < TARGET) {
+      round++;
+      if (round > MAX_ROUNDS) throw new Error(`only ${kills.get('inside the write') ?? 0} of ${round - 1} kills landed inside the write`);
       server = await startOurServer({ dataDir, logFile: path.join(root, 'server.log'), env });
       const lostNow = await allRefresh(server.baseUrl, previous);
       if (lostNow) throw new Error(`round ${round}: ${lostNow} of ${previous.length} acknowledged logins no longer refresh`);
@@ -151,33 +249,54 @@ runBenchmark('faults', async () => {
       const acknowledged: Login[] = [];
       let stop = false;
       const logins = signInLoop(server.baseUrl, acknowledged, () => stop);
-      const importer = importLoop(dirs, round, dataDir, imports, () => stop);
-      await sleep(400 + ((round * 7919) % 1600));
-      const inFlight = importer.current();
+      await sleep(150);
+      const aim = aimOf(round);
+      // Always the other manifest than the one served, so that a kill could leave a mix of the two.
+      const target = catalogues.find((c) => c.name !== served)!;
+      const imp: Import = startImport(target.dir, dataDir);
+      if (aim === 'before the write') await sleep(Math.random() * 600);
+      else if (aim === 'publishing') await imp.line('publishing');
+      else if (aim === 'after the import') await imp.done;
+      else {
+        await imp.line('writing');
+        await sleep(writeMs.get(target.name)! * (0.05 + 0.8 * Math.random()));
+      }
       stop = true;
-      // Both at once: the server with its sign-ins, and an import in whatever step it is.
-      inFlight?.kill('SIGKILL');
+      // Both at once: the server with its sign-ins, and the import in whatever step it is.
+      imp.child.kill('SIGKILL');
       await server.kill();
-      if (inFlight) killedImports++;
-      await Promise.all(logins);
-      await importer.finished;
       server = undefined;
+      await imp.done;
+      await Promise.all(logins);
 
-      const name = checkDatabase(dataDir, catalogues);
+      const phase = phaseOf(imp);
+      kills.set(phase, (kills.get(phase) ?? 0) + 1);
+      const name = checkDataDir(dataDir, catalogues);
       seen.set(name, (seen.get(name) ?? 0) + 1);
-      console.log(`round ${round}: ${acknowledged.length} sign-ins acknowledged, ${inFlight ? 'an import killed' : 'no import running'}, catalogue ${name}, integrity ok`);
+      served = name;
+      console.log(`round ${round}: killed an import of ${target.name} ${phase}; ${acknowledged.length} sign-ins acknowledged; catalogue ${name}, integrity ok`);
       everyLogin.push(...acknowledged);
       previous = acknowledged;
     }
+
+    // What killed imports left behind goes with the next import, and the server serves it.
+    const last = startImport(catalogues[0]!.dir, dataDir);
+    await last.done;
+    const left = fs.readdirSync(catalogueDir(dataDir)).filter((f) => f.endsWith('.staging') || f.endsWith('-journal'));
+    const files = fs.readdirSync(catalogueDir(dataDir)).filter((f) => f.endsWith('.sqlite'));
+    if (left.length || files.length > 2) throw new Error(`left behind after the next import: ${[...left, ...files].join(', ')}`);
     server = await startOurServer({ dataDir, logFile: path.join(root, 'server.log'), env });
     const lost = await allRefresh(server.baseUrl, everyLogin);
-    console.log(`${imports.done} imports completed, ${killedImports} killed while running; catalogue after a kill: ${[...seen].map(([k, v]) => `${k}×${v}`).join(', ')}; ${cores()} cores`);
+    const inside = kills.get('inside the write') ?? 0;
+    console.log(`kills by step: ${[...kills].map(([k, v]) => `${k} ${v}`).join(', ')}; catalogue after a kill: ${[...seen].map(([k, v]) => `${k}×${v}`).join(', ')}; ${cores()} cores`);
     console.log(
-      `faults: ${lost === 0 ? 'ok' : 'FAILED'} (${ROUNDS} SIGKILLs; integrity_check ok every time; ${everyLogin.length - lost} of ${everyLogin.length} acknowledged logins still refresh; no import half applied)`,
+      `faults: ${lost === 0 ? 'ok' : 'FAILED'} (${inside} SIGKILLs inside the write transaction of ${round}; integrity_check ok every time; ` +
+        `${everyLogin.length - lost} of ${everyLogin.length} acknowledged logins still refresh; no import half applied; aim ≥ ${TARGET} inside)`,
     );
     if (lost) process.exitCode = 1;
   } finally {
-    await server?.stop();
+    for (const c of running) c.kill('SIGKILL');
+    await server?.kill();
     fs.rmSync(root, { recursive: true, force: true });
   }
 });

@@ -1,7 +1,7 @@
 // Paging cost: the median latency of "collect/" at num = 99,990 over num = 0 on a category of
 // 100,000 videos. The server keeps rendered replies, so the figure that shows whether a page
-// costs more deep in the list is the one with that cache emptied before every request (a commit
-// from another connection does that, as an import would); the warm figure is printed beside it.
+// costs more deep in the list is the one of a server that keeps none (REPLY_CACHE=0): every
+// request reads the catalogue. The warm figure, of a server with its cache, is printed beside it.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -9,7 +9,6 @@ import { BIG_CATEGORY, preparedDataDir, starTag, STAR_COUNT } from './lib/catalo
 import { timedGet } from './lib/http_timer';
 import { startOurServer } from './lib/server';
 import { cores, median, ratio, runBenchmark } from './lib/stats';
-import { openDatabase } from '../server/src/db';
 
 const SAMPLES = 400;
 const DEEP = 99_990;
@@ -18,43 +17,45 @@ const VIDEOS = 100_000;
 runBenchmark('paging cost', async () => {
   const { root, dataDir } = preparedDataDir({ bigCategory: VIDEOS });
   const server = await startOurServer({ dataDir, logFile: path.join(root, 'server.log') });
-  const side = openDatabase(dataDir);
-  const tick = side.prepare("INSERT INTO meta (key, value) VALUES ('bench_tick', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value");
+  const uncached = await startOurServer({ dataDir, logFile: path.join(root, 'server.log'), env: { REPLY_CACHE: '0' } });
   try {
     const cat = encodeURIComponent(BIG_CATEGORY);
     const starDeep = VIDEOS / STAR_COUNT - 10;
-    const urls = {
-      first: `${server.baseUrl}collect/?tag=${cat}&num=0`,
-      deep: `${server.baseUrl}collect/?tag=${cat}&num=${DEEP}`,
-      starFirst: `${server.baseUrl}collect/?star=${encodeURIComponent(starTag(3))}&tag=${cat}&num=0`,
-      starDeep: `${server.baseUrl}collect/?star=${encodeURIComponent(starTag(3))}&tag=${cat}&num=${starDeep}`,
+    const paths = {
+      first: `collect/?tag=${cat}&num=0`,
+      deep: `collect/?tag=${cat}&num=${DEEP}`,
+      starFirst: `collect/?star=${encodeURIComponent(starTag(3))}&tag=${cat}&num=0`,
+      starDeep: `collect/?star=${encodeURIComponent(starTag(3))}&tag=${cat}&num=${starDeep}`,
     };
-    for (const [name, url] of Object.entries(urls)) {
-      const r = await timedGet(url);
-      const n = (JSON.parse(r.body.toString()) as unknown[]).length;
-      if (r.status !== 200 || n !== 10) throw new Error(`${name}: HTTP ${r.status} with ${n} videos, expected 10`);
+    for (const [name, p] of Object.entries(paths)) {
+      for (const base of [server.baseUrl, uncached.baseUrl]) {
+        const r = await timedGet(base + p);
+        const n = (JSON.parse(r.body.toString()) as unknown[]).length;
+        if (r.status !== 200 || n !== 10) throw new Error(`${name}: HTTP ${r.status} with ${n} videos, expected 10`);
+      }
     }
     const measure = async (cold: boolean) => {
-      const t: Record<keyof typeof urls, number[]> = { first: [], deep: [], starFirst: [], starDeep: [] };
+      const base = cold ? uncached.baseUrl : server.baseUrl;
+      const t: Record<keyof typeof paths, number[]> = { first: [], deep: [], starFirst: [], starDeep: [] };
       for (let i = 0; i < SAMPLES; i++) {
         // Interleaved, so that drift of the machine touches every kind alike.
-        for (const name of Object.keys(urls) as (keyof typeof urls)[]) {
-          if (cold) tick.run(String(i));
-          t[name].push((await timedGet(urls[name])).ms);
+        for (const name of Object.keys(paths) as (keyof typeof paths)[]) {
+          t[name].push((await timedGet(base + paths[name])).ms);
         }
       }
-      return Object.fromEntries(Object.entries(t).map(([k, v]) => [k, median(v)])) as Record<keyof typeof urls, number>;
+      return Object.fromEntries(Object.entries(t).map(([k, v]) => [k, median(v)])) as Record<keyof typeof paths, number>;
     };
     await measure(false);
+    await measure(true);
     const warm = await measure(false);
     const cold = await measure(true);
     const f = (ms: number) => `${ms.toFixed(3)} ms`;
     console.log(`warm (reply cached): num=${DEEP} ${f(warm.deep)} / num=0 ${f(warm.first)} = ${ratio(warm.deep, warm.first)}`);
     console.log(`star page, cold: num=${starDeep} ${f(cold.starDeep)} / num=0 ${f(cold.starFirst)} = ${ratio(cold.starDeep, cold.starFirst)}`);
     console.log(`${SAMPLES} samples each, one kept-alive connection, ${cores()} cores`);
-    console.log(`paging cost: ${ratio(cold.deep, cold.first)} (median num=${DEEP} ${f(cold.deep)} / num=0 ${f(cold.first)}, reply cache emptied before each; aim ≤ 1.2)`);
+    console.log(`paging cost: ${ratio(cold.deep, cold.first)} (median num=${DEEP} ${f(cold.deep)} / num=0 ${f(cold.first)}, no reply cache; aim ≤ 1.2)`);
   } finally {
-    side.close();
+    await uncached.stop();
     await server.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }

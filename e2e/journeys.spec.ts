@@ -27,12 +27,27 @@ const test = base.extend<{ journey: JourneyContext }, WorkerFixtures>({
   consoleLines: [async ({}, provide) => provide([]), { scope: 'worker' }],
 
   journey: async ({ browser, context, page, server, consoleLines }, provide, testInfo) => {
+    // What the content security policy refused during this journey: each refusal fails it, so
+    // that whatever loads something new widens the policy by exactly that.
+    const violations: string[] = [];
     const watch = (p: Page) => {
-      p.on('console', (m) => consoleLines.push(m.text()));
+      p.on('console', (m) => {
+        consoleLines.push(m.text());
+        if (/Content Security Policy/.test(m.text())) violations.push(`${p.url()}: ${m.text()}`);
+      });
       p.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
     };
-    const watchContext = (c: BrowserContext) => c.on('page', watch);
-    watchContext(context);
+    const watchContext = async (c: BrowserContext) => {
+      c.on('page', watch);
+      await c.exposeBinding('__cspViolation', ({ frame }, text: string) => violations.push(`${frame.url()}: ${text}`));
+      await c.addInitScript(() =>
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __cspViolation?: (text: string) => void }).__cspViolation;
+          report?.(`securitypolicyviolation ${e.violatedDirective} ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`);
+        }),
+      );
+    };
+    await watchContext(context);
     watch(page);
     const contexts: BrowserContext[] = [];
     await provide({
@@ -43,7 +58,7 @@ const test = base.extend<{ journey: JourneyContext }, WorkerFixtures>({
       newContext: async () => {
         const c = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: false });
         contexts.push(c);
-        watchContext(c);
+        await watchContext(c);
         return c;
       },
       logs: () => [...consoleLines, ...server.log],
@@ -59,6 +74,7 @@ const test = base.extend<{ journey: JourneyContext }, WorkerFixtures>({
       if (errors.length) console.log(errors.slice(-5).join('\n'));
     }
     await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+    if (violations.length) throw new Error(`the content security policy refused ${violations.length} loads:\n  ${[...new Set(violations)].join('\n  ')}`);
   },
 });
 

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openDatabase } from '../../server/src/db';
-import { importManifest, type Manifest } from '../../server/src/manifest';
+import { importManifest } from '../../server/src/catalogue_import';
+import type { Manifest } from '../../server/src/manifest';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 export const demoMediaDir = path.join(repoRoot, 'server', 'demo', 'media');
@@ -73,12 +73,7 @@ export function writeManifest(dir: string, manifest: Manifest): string {
 
 /** Imports a manifest folder into the data folder with the server's own import. */
 export function importInto(dataDir: string, manifestDir: string, mediaDir = demoMediaDir): void {
-  const db = openDatabase(dataDir);
-  try {
-    importManifest(db, manifestDir, mediaDir);
-  } finally {
-    db.close();
-  }
+  importManifest(dataDir, manifestDir, mediaDir, { force: true });
 }
 
 /** A data folder holding a catalogue of the given shape; the caller removes `root`. */

@@ -1,5 +1,8 @@
 import crypto from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { DB } from './db';
+import { HttpError } from './errors';
 
 export interface LoginReply {
   statusCode: number;
@@ -31,6 +34,30 @@ function candidateName(attempt: number): string {
   return String(crypto.randomInt(10 ** (digits - 1), 10 ** digits));
 }
 
+// How long a request waits for another process's write on the accounts file before it is told
+// to come back (503).
+const BUSY_WAIT_MS = 5000;
+
+const isBusy = (err: unknown) => typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
+
+/**
+ * Runs `fn` on the accounts file, again a little later while another process holds its write
+ * lock. SQLite's own busy handler would sleep on the event loop and stop every request of the
+ * server, so the file has no busy timeout once open and the waiting happens here, between tries.
+ */
+export async function whenNotBusy<T>(fn: () => T, waitMs = BUSY_WAIT_MS): Promise<T> {
+  const end = performance.now() + waitMs;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return fn();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      if (performance.now() >= end) throw new HttpError(503, 'the account store is busy; try again');
+    }
+    await sleep(pause * (0.5 + Math.random()));
+  }
+}
+
 interface AccountRow {
   id: number;
   user_name: string;
@@ -54,7 +81,7 @@ export class Accounts {
     this.setToken = db.prepare('UPDATE accounts SET token_hash = ?, signed_in_at = ? WHERE id = ?');
     this.clearToken = db.prepare('UPDATE accounts SET token_hash = NULL WHERE token_hash = ?');
     // IMMEDIATE: the read of the current token and the write of a new one happen under one write
-    // lock, also when another process (an import) shares the file.
+    // lock, also when another server process shares the file.
     this.signInTx = db.transaction((openid: string, token: string): LoginReply => this.signInLocked(openid, token));
   }
 
@@ -63,10 +90,12 @@ export class Accounts {
    * else (an unknown name, a token rotated by a sign-in elsewhere or revoked) is statusCode 401,
    * which signs that phone out.
    */
-  refresh(userName: string, token: string): LoginReply {
-    const row = this.byName.get(userName) as AccountRow | undefined;
-    if (row === undefined || !tokenMatches(token, row.token_hash)) return REFUSED;
-    return { statusCode: 200, userName: row.user_name, token };
+  refresh(userName: string, token: string): Promise<LoginReply> {
+    return whenNotBusy(() => {
+      const row = this.byName.get(userName) as AccountRow | undefined;
+      if (row === undefined || !tokenMatches(token, row.token_hash)) return REFUSED;
+      return { statusCode: 200, userName: row.user_name, token };
+    });
   }
 
   /**
@@ -74,14 +103,14 @@ export class Accounts {
    * first sight, and keeps its token only when the phone presents the current one, so a second
    * phone that signs in takes the account over.
    */
-  signIn(openid: string, token: string): LoginReply {
-    return this.signInTx.immediate(openid, token);
+  signIn(openid: string, token: string): Promise<LoginReply> {
+    return whenNotBusy(() => this.signInTx.immediate(openid, token));
   }
 
   /** Ends the session of `token`, whichever account holds it; false when none does. */
-  revoke(token: string): boolean {
-    if (token === '') return false;
-    return this.clearToken.run(hashToken(token)).changes > 0;
+  revoke(token: string): Promise<boolean> {
+    if (token === '') return Promise.resolve(false);
+    return whenNotBusy(() => this.clearToken.run(hashToken(token)).changes > 0);
   }
 
   private signInLocked(openid: string, token: string): LoginReply {

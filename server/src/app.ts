@@ -1,20 +1,28 @@
+import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Logger } from 'pino';
+
 import { Accounts, WindowLimiter } from './accounts';
 import { Catalogue } from './catalogue';
+import { ImportLockedError } from './catalogue_files';
+import { importManifest } from './catalogue_import';
 import { loadConfig, type ServerConfig } from './config';
-import { type DB, getMeta, openDatabase } from './db';
-import { HttpError } from './errors';
-import { loggerOptions, redactUrl } from './log';
-import type { Logger } from 'pino';
-import { importManifest, ManifestError } from './manifest';
+import { clientErrorHandler, connectionOptions, limitConnections } from './connections';
+import { type DB, DB_FILE_NAME, openDatabase } from './db';
+import { badRequest, HttpError } from './errors';
+import { loggerOptions, LogSampler, safeUrl } from './log';
+import { ManifestError } from './manifest';
+import { Metrics, metricsRoutes } from './metrics';
 import { catalogueRoutes } from './routes/catalogue';
 import { loginRoutes } from './routes/login';
 import { mediaRoutes } from './routes/media';
 import { pageRoutes } from './routes/pages';
 import { WechatSim, wechatSimRoutes } from './routes/wechat_sim';
 import { webRoutes } from './routes/web';
+import { securityHeaders } from './security_headers';
+import { hasDotSegment } from './validate';
 import { type WechatOpenApi, WechatHttpApi } from './wechat';
 
 declare module 'fastify' {
@@ -39,12 +47,12 @@ function validationMessage(err: FastifyError): string {
 }
 
 /** On first start in demo mode the demo catalogue goes into the empty data folder. */
-function importDemoCatalogue(app: FastifyInstance, db: DB, config: ServerConfig): void {
-  if (getMeta(db, 'catalogue_sha256') !== undefined) return;
+function importDemoCatalogue(app: FastifyInstance, config: ServerConfig): void {
   try {
-    const summary = importManifest(db, config.demoDir, config.mediaDir, { onlyIfNeverImported: true });
+    const summary = importManifest(config.dataDir, config.demoDir, config.mediaDir, { onlyIfNeverImported: true });
     if (summary) app.log.info(summary, 'imported the demo catalogue');
   } catch (err) {
+    if (err instanceof ImportLockedError) return app.log.warn(`the demo catalogue is not imported now: ${err.message}`);
     if (!(err instanceof ManifestError)) throw err;
     app.log.error(`the demo catalogue could not be imported (is MEDIA_DIR the demo's media folder?): ${err.message}`);
   }
@@ -52,6 +60,8 @@ function importDemoCatalogue(app: FastifyInstance, db: DB, config: ServerConfig)
 
 export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
   const config: ServerConfig = { ...loadConfig({}, []), ...opts };
+  // Lines about refused requests and connections go through the sampler, made once the logger is.
+  let sampler: LogSampler | undefined;
   const app = Fastify({
     logger: loggerOptions(config),
     routerOptions: { ignoreTrailingSlash: true },
@@ -64,7 +74,9 @@ export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyIn
     frameworkErrors: (err, _req, reply) => {
       (reply as FastifyReply).code(400).send({ error: err.code === 'FST_ERR_BAD_URL' ? 'malformed URL' : 'bad request' });
     },
+    ...connectionOptions(config, (err, socket) => clientErrorHandler(sampler!)(err, socket)),
   });
+  sampler = new LogSampler(app.log);
   app.decorate('config', config);
 
   const db = openDatabase(config.dataDir);
@@ -72,7 +84,7 @@ export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyIn
     db.close();
   });
   try {
-    await assemble(app, db, config);
+    await assemble(app, db, config, sampler);
   } catch (err) {
     await app.close();
     throw err;
@@ -80,11 +92,26 @@ export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyIn
   return app;
 }
 
-async function assemble(app: FastifyInstance, db: DB, config: ServerConfig): Promise<void> {
-  if (config.demoMode) importDemoCatalogue(app, db, config);
-  const catalogue = new Catalogue(db);
+async function assemble(app: FastifyInstance, db: DB, config: ServerConfig, sampler: LogSampler): Promise<void> {
+  if (config.demoMode) importDemoCatalogue(app, config);
+  const catalogue = new Catalogue(config.dataDir, {
+    cacheEntries: config.replyCacheEntries,
+    onError: (message) => app.log.error(message),
+    onSwitch: (file) => app.log.info(`serving the catalogue ${file ?? '(none)'}`),
+  });
+  app.addHook('onClose', async () => catalogue.close());
   const accounts = new Accounts(db);
+  const accountsFile = path.join(config.dataDir, DB_FILE_NAME);
+  const metrics = new Metrics(() => [accountsFile, `${accountsFile}-wal`, ...(catalogue.currentFile ? [catalogue.currentFile] : [])]);
 
+  limitConnections(app, config, sampler, () => metrics.idleCut());
+  securityHeaders(app);
+  // A path with a "." or ".." segment is refused before any route sees it: what it would reach
+  // depends on which layer resolves the dots ("/mv/../index.html" would be the web app's index),
+  // and no browser sends one.
+  app.addHook('onRequest', async (req) => {
+    if (hasDotSegment(req.url)) throw badRequest('the path has a "." or ".." segment');
+  });
   await app.register(fastifyCors, {
     origin: config.allowedOrigins === '*' ? '*' : config.allowedOrigins,
     methods: ['GET', 'HEAD', 'POST'],
@@ -94,13 +121,25 @@ async function assemble(app: FastifyInstance, db: DB, config: ServerConfig): Pro
     maxAge: 600,
   });
 
+  // The first path segment of every route, which a refused path may show in the log.
+  const knownSegments = new Set<string>();
+  app.addHook('onRoute', (route) => {
+    const first = route.url.split('/')[1];
+    if (first && !first.includes('*')) knownSegments.add(first);
+  });
+
   app.addHook('onResponse', (req, reply, done) => {
-    // Refused requests are logged at info; answered ones only at debug (LOG_LEVEL=debug gives the
-    // whole access log): a line per answered request cost a third of the catalogue's throughput.
     const status = reply.statusCode;
+    metrics.observe(req, status, reply.elapsedTime);
+    // Refused requests are logged at info, a few a second per address at most; answered ones only
+    // at debug (LOG_LEVEL=debug gives the whole access log): a line per answered request cost a
+    // third of the catalogue's throughput.
     const level = status >= 400 ? 'info' : 'debug';
     if ((req.log as unknown as Logger).isLevelEnabled(level)) {
-      req.log[level](`${req.method} ${redactUrl(req.url)} ${status} ${Math.round(reply.elapsedTime * 10) / 10}ms ${req.ip}`);
+      const wildcard = (req.params as Record<string, string> | undefined)?.['*'];
+      const line = `${req.method} ${safeUrl(req.url, { url: req.routeOptions.url, wildcard, status, knownSegments })} ${status} ${Math.round(reply.elapsedTime * 10) / 10}ms ${req.ip}`;
+      if (level === 'info') sampler.info(req.ip, line);
+      else req.log.debug(line);
     }
     done();
   });
@@ -131,7 +170,8 @@ async function assemble(app: FastifyInstance, db: DB, config: ServerConfig): Pro
     loginWechatRateLimit: config.loginWechatRateLimit,
     loginRateLimit: config.loginRateLimit,
   });
-  await app.register(pageRoutes);
+  await app.register(pageRoutes, { allowedOrigins: config.allowedOrigins });
+  await app.register(metricsRoutes, { metrics, token: config.metricsToken });
   if (sim) await app.register(wechatSimRoutes, { sim });
   await app.register(webRoutes, { webDir: config.webDir });
 }

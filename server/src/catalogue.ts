@@ -1,4 +1,7 @@
-import type { DB } from './db';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { catalogueDir, type DB, emptyCatalogue, openCatalogueFile, pointerPath, readPointer } from './catalogue_files';
 
 export interface CoursePart {
   part: string;
@@ -21,34 +24,21 @@ export interface VideoInfo {
   stars: StarItem[];
 }
 
-const CACHE_ENTRIES = 10_000;
-
-// How stale a reply may be after an import by another process. Asking SQLite costs about as
-// much as the rest of a cached request, so it is asked at most this often.
+// How stale a reply may be after an import by another process: the catalogue's pointer file is
+// looked at this often, at most; a stat costs a few microseconds.
 export const CATALOGUE_CHECK_MS = 100;
 
-/**
- * Rendered JSON replies, most recently used kept. The catalogue only changes by an import, which
- * may come from another process: SQLite's data_version moves whenever another connection has
- * committed, and then everything is dropped.
- */
+/** Rendered JSON replies, most recently used kept; emptied when another catalogue is served. */
 class ReplyCache {
   private readonly entries = new Map<string, string>();
-  private version: number | undefined;
-  private checkedAt = -Infinity;
 
-  constructor(private readonly dataVersion: () => number) {}
+  constructor(private readonly capacity: number) {}
+
+  clear(): void {
+    this.entries.clear();
+  }
 
   get(key: string, render: () => string | undefined): string | undefined {
-    const now = performance.now();
-    if (now - this.checkedAt >= CATALOGUE_CHECK_MS) {
-      this.checkedAt = now;
-      const version = this.dataVersion();
-      if (version !== this.version) {
-        this.entries.clear();
-        this.version = version;
-      }
-    }
     const hit = this.entries.get(key);
     if (hit !== undefined) {
       this.entries.delete(key);
@@ -56,33 +46,30 @@ class ReplyCache {
       return hit;
     }
     const value = render();
-    if (value === undefined) return undefined;
-    if (this.entries.size >= CACHE_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+    if (value === undefined || this.capacity === 0) return value;
+    if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
     this.entries.set(key, value);
     return value;
   }
 }
 
-/** The read side of the catalogue: every statement prepared once, every value bound. */
-export class Catalogue {
-  private readonly cache;
-  private readonly categoryNames;
-  private readonly starRows;
-  private readonly courseRows;
-  private readonly categoryId;
-  private readonly starId;
-  private readonly categoryPageRows;
-  private readonly starPageRows;
-  private readonly imageRow;
-  private readonly videoRow;
-  private readonly videoByTag;
-  private readonly videoCategory;
-  private readonly videoCourse;
-  private readonly videoStars;
+/** Every statement of the read side, prepared once per catalogue file, every value bound. */
+class Statements {
+  readonly categoryNames;
+  readonly starRows;
+  readonly courseRows;
+  readonly categoryId;
+  readonly starId;
+  readonly categoryPageRows;
+  readonly starPageRows;
+  readonly imageRow;
+  readonly videoRow;
+  readonly videoByTag;
+  readonly videoCategory;
+  readonly videoCourse;
+  readonly videoStars;
 
   constructor(db: DB) {
-    const dataVersion = db.prepare('PRAGMA data_version').pluck();
-    this.cache = new ReplyCache(() => dataVersion.get() as number);
     this.categoryNames = db.prepare('SELECT name FROM categories ORDER BY pos').pluck();
     this.starRows = db.prepare('SELECT name, tag FROM stars ORDER BY pos');
     this.courseRows = db.prepare(`
@@ -124,25 +111,106 @@ export class Catalogue {
       WHERE s.id IN (SELECT star_id FROM star_videos WHERE video_id = ?)
       ORDER BY s.pos`);
   }
+}
+
+export interface CatalogueOptions {
+  /** Rendered replies kept; 0 keeps none. */
+  cacheEntries?: number;
+  /** Told when a newly published catalogue cannot be opened (the last one is served meanwhile). */
+  onError?: (message: string) => void;
+  /** Told when another catalogue is served. */
+  onSwitch?: (file: string | undefined) => void;
+}
+
+/**
+ * The read side of the catalogue: the file that catalogue/CURRENT names, followed to the next one
+ * an import or a restore publishes (looked for at most every CATALOGUE_CHECK_MS, when a request
+ * comes). Without any, an empty catalogue.
+ */
+export class Catalogue {
+  private readonly cache;
+  private db!: DB;
+  private s!: Statements;
+  private file: string | undefined = '';
+  private pointerKey: string | undefined;
+  private failedKey: string | undefined;
+  private checkedAt = -Infinity;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly opts: CatalogueOptions = {},
+  ) {
+    this.cache = new ReplyCache(opts.cacheEntries ?? 10_000);
+    this.follow();
+  }
+
+  /** The catalogue file served now; undefined while there is none. */
+  get currentFile(): string | undefined {
+    return this.file === undefined || this.file === '' ? undefined : path.join(catalogueDir(this.dataDir), this.file);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** A reply from the cache, after making sure the cache belongs to the catalogue published now. */
+  private cached(key: string, render: () => string | undefined): string | undefined {
+    void this.q;
+    return this.cache.get(key, render);
+  }
+
+  private get q(): Statements {
+    const now = performance.now();
+    if (now - this.checkedAt >= CATALOGUE_CHECK_MS) {
+      this.checkedAt = now;
+      this.follow();
+    }
+    return this.s;
+  }
+
+  private follow(): void {
+    const st = fs.statSync(pointerPath(this.dataDir), { throwIfNoEntry: false });
+    const key = st ? `${st.ino}:${st.mtimeMs}:${st.size}` : 'none';
+    if (key === this.pointerKey || key === this.failedKey) return;
+    try {
+      const file = st ? readPointer(this.dataDir)?.current : undefined;
+      if (file !== this.file) {
+        const db = file === undefined ? emptyCatalogue() : openCatalogueFile(path.join(catalogueDir(this.dataDir), file));
+        const old = this.file === '' ? undefined : this.db;
+        this.db = db;
+        this.s = new Statements(db);
+        this.file = file;
+        this.cache.clear();
+        old?.close();
+        this.opts.onSwitch?.(file);
+      }
+      this.pointerKey = key;
+      this.failedKey = undefined;
+    } catch (err) {
+      if (this.file === '') throw err;
+      this.failedKey = key;
+      this.opts.onError?.(`the catalogue just published cannot be opened; still serving the one before: ${(err as Error).message}`);
+    }
+  }
 
   /**
    * The replies of the catalogue routes as JSON text, cached: `undefined` where the route answers
    * 404 (an unknown category or star).
    */
   categoriesJson(): string {
-    return this.cache.get('types', () => JSON.stringify(this.categories()))!;
+    return this.cached('types', () => JSON.stringify(this.categories()))!;
   }
 
   starsJson(): string {
-    return this.cache.get('stars', () => JSON.stringify(this.stars()))!;
+    return this.cached('stars', () => JSON.stringify(this.stars()))!;
   }
 
   courseJson(key: string): string {
-    return this.cache.get(`course\u0000${key}`, () => JSON.stringify(this.course(key)))!;
+    return this.cached(`course\u0000${key}`, () => JSON.stringify(this.course(key)))!;
   }
 
   categoryPageJson(category: string, offset: number, limit: number): string | undefined {
-    return this.cache.get(`page\u0000${category}\u0000${offset}\u0000${limit}`, () => {
+    return this.cached(`page\u0000${category}\u0000${offset}\u0000${limit}`, () => {
       const page = this.categoryPage(category, offset, limit);
       return page && JSON.stringify(page);
     });
@@ -150,7 +218,7 @@ export class Catalogue {
 
   starPageJson(star: string, category: string, offset: number, limit: number): string | 'unknown star' | 'unknown category' {
     let miss: 'unknown star' | 'unknown category' | undefined;
-    const json = this.cache.get(`star\u0000${star}\u0000${category}\u0000${offset}\u0000${limit}`, () => {
+    const json = this.cached(`star\u0000${star}\u0000${category}\u0000${offset}\u0000${limit}`, () => {
       const page = this.starPage(star, category, offset, limit);
       if (typeof page === 'string') {
         miss = page;
@@ -163,31 +231,32 @@ export class Catalogue {
 
   /** The reply of "video/": undefined for an unknown video. */
   videoInfoJson(tag: string): string | undefined {
-    return this.cache.get(`video\u0000${tag}`, () => {
+    return this.cached(`video\u0000${tag}`, () => {
       const info = this.videoInfo(tag);
       return info && JSON.stringify(info);
     });
   }
 
   videoInfo(tag: string): VideoInfo | undefined {
-    const video = this.videoByTag.get(tag) as { id: number; title: string } | undefined;
+    const q = this.q;
+    const video = q.videoByTag.get(tag) as { id: number; title: string } | undefined;
     if (video === undefined) return undefined;
-    const category = (this.videoCategory.get(video.id) as string | undefined) ?? null;
-    const course = (this.videoCourse.get(video.id) as VideoInfo['course'] | undefined) ?? null;
-    return { tag, title: video.title, category, course, stars: this.videoStars.all(video.id) as StarItem[] };
+    const category = (q.videoCategory.get(video.id) as string | undefined) ?? null;
+    const course = (q.videoCourse.get(video.id) as VideoInfo['course'] | undefined) ?? null;
+    return { tag, title: video.title, category, course, stars: q.videoStars.all(video.id) as StarItem[] };
   }
 
   categories(): string[] {
-    return this.categoryNames.all() as string[];
+    return this.q.categoryNames.all() as string[];
   }
 
   stars(): StarItem[] {
-    return this.starRows.all() as StarItem[];
+    return this.q.starRows.all() as StarItem[];
   }
 
   /** The parts of a course in order; [] for an unknown course. */
   course(key: string): CoursePart[] {
-    const rows = this.courseRows.all(key) as { part_pos: number; heading: string; title: string | null; tag: string | null }[];
+    const rows = this.q.courseRows.all(key) as { part_pos: number; heading: string; title: string | null; tag: string | null }[];
     const parts: CoursePart[] = [];
     let lastPos = -1;
     for (const row of rows) {
@@ -202,26 +271,28 @@ export class Catalogue {
 
   /** Up to `limit` videos of a category after the first `offset`; undefined for an unknown category. */
   categoryPage(category: string, offset: number, limit: number): VideoItem[] | undefined {
-    const id = this.categoryId.get(category) as number | undefined;
+    const q = this.q;
+    const id = q.categoryId.get(category) as number | undefined;
     if (id === undefined) return undefined;
-    return this.categoryPageRows.all(id, offset, limit) as VideoItem[];
+    return q.categoryPageRows.all(id, offset, limit) as VideoItem[];
   }
 
   /** The same for one star's videos in a category; says which of the two is unknown. */
   starPage(star: string, category: string, offset: number, limit: number): VideoItem[] | 'unknown star' | 'unknown category' {
-    const starId = this.starId.get(star) as number | undefined;
+    const q = this.q;
+    const starId = q.starId.get(star) as number | undefined;
     if (starId === undefined) return 'unknown star';
-    const categoryId = this.categoryId.get(category) as number | undefined;
+    const categoryId = q.categoryId.get(category) as number | undefined;
     if (categoryId === undefined) return 'unknown category';
-    return this.starPageRows.all(starId, categoryId, offset, limit) as VideoItem[];
+    return q.starPageRows.all(starId, categoryId, offset, limit) as VideoItem[];
   }
 
   /** The picture file (relative to the media folder) of a video or star tag. */
   imageFile(tag: string): string | undefined {
-    return this.imageRow.get(tag) as string | undefined;
+    return this.q.imageRow.get(tag) as string | undefined;
   }
 
   videoFile(tag: string): string | undefined {
-    return this.videoRow.get(tag) as string | undefined;
+    return this.q.videoRow.get(tag) as string | undefined;
   }
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -34,6 +35,20 @@ export interface ServerConfig {
   /** Test-only: the simulator issues codes for any well-formed openid, minting that demo user. */
   simAnyUser: boolean;
   logLevel: string;
+  /** The whole request, headers and body, must arrive within this; else 408 and the connection closes. */
+  requestTimeoutMs: number;
+  /**
+   * A connection on which nothing moves for this long, either way, is closed: a client that sends
+   * nothing, or a reader that takes none of its reply. A paused player holds its download open this
+   * way on purpose, and asks again from where it was when it resumes.
+   */
+  idleTimeoutMs: number;
+  /** Connections beyond this are closed at once, so that file handles remain for the rest. */
+  maxConnections: number;
+  /** Rendered catalogue replies kept in memory; 0 keeps none. */
+  replyCacheEntries: number;
+  /** Bearer token for "metrics" from anywhere but this machine; none means loopback only. */
+  metricsToken: string;
   /** Where log lines go; stdout when absent. Tests pass a stream to read them back. */
   logStream?: NodeJS.WritableStream;
 }
@@ -60,12 +75,36 @@ const SETTINGS = {
   accountSignInLimit: { flag: 'account-sign-in-limit', env: 'ACCOUNT_SIGN_IN_LIMIT' },
   trustProxy: { flag: 'trust-proxy', env: 'TRUST_PROXY' },
   logLevel: { flag: 'log-level', env: 'LOG_LEVEL' },
+  requestTimeoutMs: { flag: 'request-timeout-ms', env: 'REQUEST_TIMEOUT_MS' },
+  idleTimeoutMs: { flag: 'idle-timeout-ms', env: 'IDLE_TIMEOUT_MS' },
+  maxConnections: { flag: 'max-connections', env: 'MAX_CONNECTIONS' },
+  replyCacheEntries: { flag: 'reply-cache', env: 'REPLY_CACHE' },
 } satisfies Record<string, Setting>;
 
 export const DEFAULT_WX_API_BASE = 'https://api.weixin.qq.com/';
 export const RATE_LIMIT_DEFAULTS = { loginWechat: 20, login: 60, accountSignIns: 10 } as const;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** The process's limit of open files (Linux), which Node raises to the hard limit at start. */
+function openFileLimit(): number | undefined {
+  try {
+    const line = fs.readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const soft = line === undefined ? undefined : /^Max open files\s+(\d+|unlimited)/.exec(line)?.[1];
+    return soft === undefined || soft === 'unlimited' ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A connection holds at most two handles (its socket and the file it is sent); a hundred stay for
+ * the databases, the log and the web build. Without a known limit, 10,000.
+ */
+export function connectionCap(limit: number | undefined): number {
+  if (limit === undefined) return 10_000;
+  return Math.max(16, Math.min(10_000, Math.floor((limit - 100) / 2)));
+}
 
 /**
  * Splits argv into `--name value` / `--name=value` flags and positional words. The secret has no
@@ -184,8 +223,17 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): Ser
   const logLevel = get(SETTINGS.logLevel) ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
+  const metricsToken = env.METRICS_TOKEN ?? '';
+  if (metricsToken !== '' && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 printable characters without spaces');
+  }
+
   const port = get(SETTINGS.port);
   const pageSize = get(SETTINGS.pageSize);
+  const number = (s: Setting, fallback: number, min: number, max: number) => {
+    const v = get(s);
+    return v === undefined ? fallback : integer(s.env, v, min, max);
+  };
   return {
     port: port === undefined ? 8080 : integer('PORT', port, 0, 65535),
     host: get(SETTINGS.host) ?? '127.0.0.1',
@@ -205,5 +253,10 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): Ser
     trustProxy: trustProxyValue(get(SETTINGS.trustProxy)),
     simAnyUser,
     logLevel,
+    requestTimeoutMs: number(SETTINGS.requestTimeoutMs, 30_000, 1000, 3_600_000),
+    idleTimeoutMs: number(SETTINGS.idleTimeoutMs, 60_000, 1000, 86_400_000),
+    maxConnections: number(SETTINGS.maxConnections, connectionCap(openFileLimit()), 1, 1_000_000),
+    replyCacheEntries: number(SETTINGS.replyCacheEntries, 10_000, 0, 1_000_000),
+    metricsToken,
   };
 }

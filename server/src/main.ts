@@ -1,29 +1,51 @@
 import net from 'node:net';
 import { build } from './app';
+import { ImportLockedError } from './catalogue_files';
+import { ImportRefusedError, importManifest, restoreCatalogue } from './catalogue_import';
 import { ConfigError, loadConfig, parseArgs, type ServerConfig } from './config';
-import { openDatabase } from './db';
-import { importManifest, ManifestError } from './manifest';
+import { ManifestError } from './manifest';
+import { DataDirError } from './migrate';
 
 const USAGE = `usage: npm run server [-- --port N --data-dir DIR --media-dir DIR ...]
-       npm run server -- import <manifest folder>`;
+       npm run server -- import <manifest folder> [--force]
+       npm run server -- restore`;
 
 function importCommand(dir: string | undefined, argv: string[]): number {
   if (dir === undefined) {
     console.error(USAGE);
     return 2;
   }
-  const config = loadConfig(process.env, argv);
-  const db = openDatabase(config.dataDir);
+  const force = argv.includes('--force');
+  const config = loadConfig(process.env, argv.filter((a) => a !== '--force'));
   try {
-    const s = importManifest(db, dir, config.mediaDir)!;
+    const s = importManifest(config.dataDir, dir, config.mediaDir, {
+      force,
+      // The line a watcher of this command (or its operator) sees when the new file is begun.
+      onPhase: (phase, summary) => {
+        if (phase === 'writing') console.log(`writing the new catalogue (${summary.videos} videos)…`);
+        if (phase === 'written') console.log('written; publishing it…');
+      },
+    })!;
     console.log(`imported ${s.videos} videos, ${s.categories} categories, ${s.stars} stars and ${s.courses} courses from ${dir}`);
+    console.log('the catalogue it replaced is kept: `npm run server -- restore` puts it back');
     return 0;
   } catch (err) {
-    if (!(err instanceof ManifestError)) throw err;
+    if (!(err instanceof ManifestError || err instanceof ImportRefusedError || err instanceof ImportLockedError)) throw err;
     console.error(`import failed, the catalogue is unchanged: ${err.message}`);
     return 1;
-  } finally {
-    db.close();
+  }
+}
+
+function restoreCommand(argv: string[]): number {
+  const config = loadConfig(process.env, argv);
+  try {
+    const r = restoreCatalogue(config.dataDir);
+    console.log(`restored the previous catalogue (${r.videos} videos${r.importedAt ? `, imported ${r.importedAt}` : ''}); restore again to undo`);
+    return 0;
+  } catch (err) {
+    if (!(err instanceof ImportRefusedError || err instanceof ImportLockedError)) throw err;
+    console.error(`restore failed: ${err.message}`);
+    return 1;
   }
 }
 
@@ -91,21 +113,28 @@ async function serve(argv: string[]): Promise<void> {
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  const { positional } = parseArgs(argv);
+  const { positional } = parseArgs(argv.filter((a) => a !== '--force'));
+  const rest = (words: number) => argv.filter((a) => !positional.slice(0, words).includes(a));
   if (positional[0] === 'import') {
-    process.exitCode = importCommand(positional[1], argv.filter((a) => a !== 'import' && a !== positional[1]));
+    process.exitCode = importCommand(positional[1], rest(2));
+    return;
+  }
+  if (positional[0] === 'restore' && positional.length === 1) {
+    process.exitCode = restoreCommand(rest(1));
     return;
   }
   if (positional.length > 0) {
-    console.error(`unknown command "${positional[0]}"\n${USAGE}`);
+    console.error(`unknown command "${positional.join(' ')}"\n${USAGE}`);
     process.exitCode = 2;
     return;
   }
+  if (argv.includes('--force')) throw new ConfigError('--force belongs to the import command');
   await serve(argv);
 }
 
 main().catch((err: unknown) => {
   if (err instanceof ConfigError) console.error(`configuration error: ${err.message}`);
+  else if (err instanceof DataDirError) console.error(`data folder error: ${err.message}`);
   else if (err instanceof StartError) console.error(err.message);
   else console.error(err);
   process.exit(err instanceof ConfigError ? 2 : 1);

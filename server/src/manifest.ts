@@ -10,13 +10,11 @@
 //   }
 //
 // Media names are relative to the server's media folder and checked there. Videos are listed in a
-// category in manifest order. The whole file is checked before anything is written, and the write
-// is one transaction that replaces the previous catalogue, so importing twice changes nothing and
-// a failed or killed import leaves the old catalogue in place. Accounts are not touched.
+// category in manifest order. The file is strict UTF-8 (a byte-order mark is skipped). The whole
+// file is checked before anything is written; catalogue_import.ts writes it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CATALOGUE_TABLES, type DB } from './db';
 import { tagProblem, textProblem } from './validate';
 
 export interface ManifestStar {
@@ -253,16 +251,56 @@ export function validateManifest(raw: unknown, mediaDir: string): Manifest {
   };
 }
 
+/**
+ * Where `bytes` stop being UTF-8: the offset of the first byte that starts no valid sequence (an
+ * overlong form, a surrogate, a code point past U+10FFFF, a stray or missing continuation byte);
+ * -1 when all of it is UTF-8.
+ */
+export function firstInvalidUtf8(bytes: Uint8Array): number {
+  for (let i = 0; i < bytes.length; ) {
+    const b = bytes[i]!;
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    const need = b >= 0xc2 && b <= 0xdf ? 1 : b >= 0xe0 && b <= 0xef ? 2 : b >= 0xf0 && b <= 0xf4 ? 3 : 0;
+    if (need === 0) return i;
+    const lo = b === 0xe0 ? 0xa0 : b === 0xf0 ? 0x90 : 0x80;
+    const hi = b === 0xed ? 0x9f : b === 0xf4 ? 0x8f : 0xbf;
+    for (let k = 1; k <= need; k++) {
+      const c = bytes[i + k];
+      if (c === undefined || c < (k === 1 ? lo : 0x80) || c > (k === 1 ? hi : 0xbf)) return i;
+    }
+    i += need + 1;
+  }
+  return -1;
+}
+
+/** The text of a manifest file: strict UTF-8, a byte-order mark skipped; a bad byte is named. */
+export function decodeManifest(bytes: Buffer): string {
+  const body = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+  const bad = firstInvalidUtf8(body);
+  if (bad === -1) return body.toString('utf8');
+  const at = bad + (body === bytes ? 0 : 3);
+  const line = bytes.subarray(0, at).filter((c) => c === 0x0a).length + 1;
+  const shown = [...bytes.subarray(at, at + 4)].map((c) => `0x${c.toString(16).padStart(2, '0')}`).join(' ');
+  const utf16 = (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff);
+  throw new ManifestError([
+    `${MANIFEST_FILE}: not UTF-8 at byte ${at} (line ${line}: ${shown})${utf16 ? '; the file is UTF-16, save it as UTF-8' : ''}`,
+  ]);
+}
+
 /** Reads and checks `<dir>/manifest.json` (or the named .json file); nothing is written. */
 export function readManifest(dir: string, mediaDir: string): { manifest: Manifest; sha256: string } {
   const file = dir.endsWith('.json') ? dir : path.join(dir, MANIFEST_FILE);
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    bytes = fs.readFileSync(file);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     throw new ManifestError([`${MANIFEST_FILE}: cannot be read (${code === 'ENOENT' ? 'no such file' : code ?? 'error'}) in ${dir}`]);
   }
+  const text = decodeManifest(bytes);
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -270,89 +308,4 @@ export function readManifest(dir: string, mediaDir: string): { manifest: Manifes
     throw new ManifestError([`${MANIFEST_FILE}: not valid JSON (${(err as Error).message})`]);
   }
   return { manifest: validateManifest(raw, mediaDir), sha256: crypto.createHash('sha256').update(text).digest('hex') };
-}
-
-/**
- * Replaces the catalogue with the manifest in one transaction. With `onlyIfNeverImported` it does
- * nothing when some catalogue was imported before (checked inside the transaction, so two servers
- * starting at once import the demo once). Returns undefined when it did nothing.
- */
-export function writeCatalogue(
-  db: DB,
-  manifest: Manifest,
-  sha256: string,
-  opts: { onlyIfNeverImported?: boolean } = {},
-): ImportSummary | undefined {
-  const ins = {
-    video: db.prepare('INSERT INTO videos (tag, title, file) VALUES (?, ?, ?)'),
-    image: db.prepare('INSERT INTO images (tag, file) VALUES (?, ?)'),
-    category: db.prepare('INSERT INTO categories (name, pos) VALUES (?, ?)'),
-    star: db.prepare('INSERT INTO stars (tag, name, pos) VALUES (?, ?, ?)'),
-    categoryVideo: db.prepare('INSERT INTO category_videos (category_id, pos, video_id) VALUES (?, ?, ?)'),
-    starVideo: db.prepare('INSERT INTO star_videos (star_id, category_id, pos, video_id) VALUES (?, ?, ?, ?)'),
-    course: db.prepare('INSERT INTO courses (key, title) VALUES (?, ?)'),
-    part: db.prepare('INSERT INTO course_parts (course_id, pos, heading) VALUES (?, ?, ?)'),
-    item: db.prepare('INSERT INTO course_items (course_id, part_pos, pos, video_id, title) VALUES (?, ?, ?, ?, ?)'),
-    meta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
-  };
-  const imported = db.prepare("SELECT 1 FROM meta WHERE key = 'catalogue_sha256'").pluck();
-  const deletes = CATALOGUE_TABLES.map((t) => db.prepare(`DELETE FROM ${t}`));
-
-  const run = db.transaction((): ImportSummary | undefined => {
-    if (opts.onlyIfNeverImported && imported.get() !== undefined) return undefined;
-    for (const d of deletes) d.run();
-
-    const categoryIds = new Map<string, number | bigint>();
-    manifest.categories.forEach((name, pos) => categoryIds.set(name, ins.category.run(name, pos).lastInsertRowid));
-    const starIds = new Map<string, number | bigint>();
-    manifest.stars.forEach((s, pos) => {
-      starIds.set(s.tag, ins.star.run(s.tag, s.name, pos).lastInsertRowid);
-      if (s.portrait !== undefined) ins.image.run(s.tag, s.portrait);
-    });
-
-    const videoIds = new Map<string, number | bigint>();
-    const categoryPos = new Map<string, number>();
-    const starPos = new Map<string, number>();
-    const titles = new Map<string, string>();
-    for (const v of manifest.videos) {
-      const id = ins.video.run(v.tag, v.title, v.file).lastInsertRowid;
-      videoIds.set(v.tag, id);
-      titles.set(v.tag, v.title);
-      if (v.cover !== undefined) ins.image.run(v.tag, v.cover);
-      if (v.category === undefined) continue;
-      const cpos = categoryPos.get(v.category) ?? 0;
-      categoryPos.set(v.category, cpos + 1);
-      ins.categoryVideo.run(categoryIds.get(v.category)!, cpos, id);
-      for (const s of v.stars ?? []) {
-        const key = `${s}\u0000${v.category}`;
-        const spos = starPos.get(key) ?? 0;
-        starPos.set(key, spos + 1);
-        ins.starVideo.run(starIds.get(s)!, categoryIds.get(v.category)!, spos, id);
-      }
-    }
-
-    for (const c of manifest.courses) {
-      const courseId = ins.course.run(c.key, c.title ?? c.key).lastInsertRowid;
-      c.parts.forEach((part, partPos) => {
-        ins.part.run(courseId, partPos, part.part);
-        part.videos.forEach((item, pos) => {
-          ins.item.run(courseId, partPos, pos, videoIds.get(item.tag)!, item.title ?? titles.get(item.tag)!);
-        });
-      });
-    }
-    ins.meta.run('catalogue_sha256', sha256);
-    ins.meta.run('catalogue_imported_at', new Date().toISOString());
-    return {
-      categories: manifest.categories.length,
-      stars: manifest.stars.length,
-      videos: manifest.videos.length,
-      courses: manifest.courses.length,
-    };
-  });
-  return run.immediate();
-}
-
-export function importManifest(db: DB, dir: string, mediaDir: string, opts: { onlyIfNeverImported?: boolean } = {}) {
-  const { manifest, sha256 } = readManifest(dir, mediaDir);
-  return writeCatalogue(db, manifest, sha256, opts);
 }

@@ -19,37 +19,44 @@ const READ_CHUNK = 256 * 1024;
 
 export type RangeResult =
   | { kind: 'none' }
-  | { kind: 'malformed' }
   | { kind: 'multiple' }
   | { kind: 'unsatisfiable' }
   | { kind: 'range'; start: number; end: number };
 
-const RANGE_PART = /^\s*(\d*)\s*-\s*(\d*)\s*$/;
+const INT_RANGE = /^(\d+)\s*-\s*(\d*)$/;
+const SUFFIX_RANGE = /^-\s*(\d+)$/;
 
-/** Reads a Range header against a file of `size` bytes. Only one "bytes=" range is served. */
+/**
+ * Reads a Range header against a file of `size` bytes, as HTTP says: a header with another unit or
+ * a range that is not well formed is ignored (the whole file is sent), a satisfiable set of
+ * several ranges is answered with the whole file too, and only a set of which no range overlaps
+ * the file is unsatisfiable.
+ */
 export function parseRange(header: string | undefined, size: number): RangeResult {
   if (header === undefined) return { kind: 'none' };
   const m = /^\s*bytes\s*=(.*)$/i.exec(header);
-  if (!m) return { kind: 'malformed' };
-  const ranges = m[1]!.split(',');
-  const parsed: { first: string; last: string }[] = [];
-  for (const s of ranges) {
-    const sm = RANGE_PART.exec(s);
-    if (!sm || (sm[1] === '' && sm[2] === '')) return { kind: 'malformed' };
-    if (sm[1] !== '' && sm[2] !== '' && Number(sm[2]) < Number(sm[1])) return { kind: 'malformed' };
-    parsed.push({ first: sm[1]!, last: sm[2]! });
+  if (!m) return { kind: 'none' };
+  // A list may hold empty elements, which count for nothing.
+  const specs = m[1]!.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  if (specs.length === 0) return { kind: 'none' };
+  const satisfiable: { start: number; end: number }[] = [];
+  for (const spec of specs) {
+    const int = INT_RANGE.exec(spec);
+    if (int) {
+      const first = Number(int[1]);
+      const last = int[2] === '' ? Infinity : Number(int[2]);
+      if (last < first) return { kind: 'none' };
+      if (first < size) satisfiable.push({ start: first, end: Math.min(last, size - 1) });
+      continue;
+    }
+    const suffix = SUFFIX_RANGE.exec(spec);
+    if (!suffix) return { kind: 'none' };
+    const length = Number(suffix[1]);
+    if (length > 0 && size > 0) satisfiable.push({ start: Math.max(0, size - length), end: size - 1 });
   }
-  if (parsed.length > 1) return { kind: 'multiple' };
-  const { first, last } = parsed[0]!;
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return { kind: 'unsatisfiable' };
-    return { kind: 'range', start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(first);
-  if (start >= size) return { kind: 'unsatisfiable' };
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  return { kind: 'range', start, end };
+  if (satisfiable.length === 0) return { kind: 'unsatisfiable' };
+  if (specs.length > 1) return { kind: 'multiple' };
+  return { kind: 'range', ...satisfiable[0]! };
 }
 
 const stripWeak = (tag: string) => (tag.startsWith('W/') ? tag.slice(2) : tag);
@@ -74,28 +81,70 @@ function notModifiedSince(header: string | undefined, mtimeMs: number): boolean 
   return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
 }
 
+const MISSING = new Set(['ENOENT', 'ENOTDIR']);
+
+/** Where an open file really is: the kernel's own name for it where there is one (Linux). */
+async function openedPath(handle: fs.promises.FileHandle, name: string): Promise<string> {
+  try {
+    return (await fs.promises.readlink(`/proc/self/fd/${handle.fd}`)).replace(/ \(deleted\)$/, '');
+  } catch {
+    return fs.promises.realpath(name);
+  }
+}
+
+const inside = (root: string, p: string) => {
+  const rel = path.relative(root, p);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+};
+
+/** The media folder, with its real path found once. */
+export class MediaFolder {
+  readonly root: string;
+  private real: string | undefined;
+
+  constructor(mediaDir: string) {
+    this.root = path.resolve(mediaDir);
+  }
+
+  /** Found again with `fresh`: the folder may be a link that a deployment moves to a new release. */
+  async realRoot(fresh = false): Promise<string> {
+    if (fresh || this.real === undefined) this.real = await fs.promises.realpath(this.root);
+    return this.real;
+  }
+}
+
 /**
  * Sends one media file of the catalogue with the validators and ranges a video player needs to
- * seek. `name` comes from the catalogue, never from the request; it is still checked to resolve
- * inside the media folder.
+ * seek. `name` comes from the catalogue, never from the request; what is opened must still lie
+ * inside the media folder once every link is followed, checked on the file opened, so a link
+ * swapped in after the import (or between the check and the open) leads nowhere.
  */
-export async function sendMedia(req: FastifyRequest, reply: FastifyReply, mediaDir: string, name: string): Promise<FastifyReply> {
-  const root = path.resolve(mediaDir);
-  const full = path.resolve(root, name);
-  const rel = path.relative(root, full);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) {
+export async function sendMedia(req: FastifyRequest, reply: FastifyReply, media: MediaFolder, name: string): Promise<FastifyReply> {
+  const full = path.resolve(media.root, name);
+  if (!inside(media.root, full)) {
     req.log.error({ name }, 'catalogue names a media file outside the media folder');
     return reply.code(404).send({ error: 'media file not found' });
   }
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(full, 'r');
-  } catch {
-    req.log.warn({ name }, 'media file of the catalogue is missing');
-    return reply.code(404).send({ error: 'media file not found' });
+  } catch (err) {
+    return openFailed(req, reply, name, err as NodeJS.ErrnoException);
   }
   let handedOver = false;
   try {
+    let real: string;
+    let root: string;
+    try {
+      [real, root] = await Promise.all([openedPath(handle, full), media.realRoot()]);
+      if (!inside(root, real)) root = await media.realRoot(true);
+    } catch (err) {
+      return openFailed(req, reply, name, err as NodeJS.ErrnoException);
+    }
+    if (!inside(root, real)) {
+      req.log.error({ name }, 'media file of the catalogue leads outside the media folder (a link?); refused');
+      return reply.code(404).send({ error: 'media file not found' });
+    }
     const st = await handle.stat();
     if (!st.isFile()) return reply.code(404).send({ error: 'media file not found' });
     const size = st.size;
@@ -105,8 +154,7 @@ export async function sendMedia(req: FastifyRequest, reply: FastifyReply, mediaD
       .header('accept-ranges', 'bytes')
       .header('etag', etag)
       .header('last-modified', lastModified)
-      .header('cache-control', 'public, max-age=3600')
-      .header('x-content-type-options', 'nosniff');
+      .header('cache-control', 'public, max-age=3600');
 
     const inm = req.headers['if-none-match'];
     if (inm !== undefined ? noneMatch(inm, etag) : notModifiedSince(req.headers['if-modified-since'], st.mtimeMs)) {
@@ -117,15 +165,8 @@ export async function sendMedia(req: FastifyRequest, reply: FastifyReply, mediaD
     if (range.kind !== 'none' && !rangeStillValid(req.headers['if-range'] as string | undefined, etag, lastModified)) {
       range = { kind: 'none' };
     }
-    switch (range.kind) {
-      case 'malformed':
-        return reply.code(400).send({ error: 'malformed Range header (expected bytes=first-last)' });
-      case 'multiple':
-        return reply.code(416).header('content-range', `bytes */${size}`).send({ error: 'multiple ranges are not supported' });
-      case 'unsatisfiable':
-        return reply.code(416).header('content-range', `bytes */${size}`).send({ error: 'range not satisfiable' });
-      default:
-        break;
+    if (range.kind === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${size}`).send({ error: 'range not satisfiable' });
     }
     const start = range.kind === 'range' ? range.start : 0;
     const end = range.kind === 'range' ? range.end : size - 1;
@@ -139,4 +180,14 @@ export async function sendMedia(req: FastifyRequest, reply: FastifyReply, mediaD
   } finally {
     if (!handedOver) await handle.close();
   }
+}
+
+/** Only a file that is not there is a 404; running out of handles or a disk error is ours, and said so. */
+function openFailed(req: FastifyRequest, reply: FastifyReply, name: string, err: NodeJS.ErrnoException): FastifyReply {
+  if (MISSING.has(err.code ?? '')) {
+    req.log.warn({ name }, 'media file of the catalogue is missing');
+    return reply.code(404).send({ error: 'media file not found' });
+  }
+  req.log.error({ name, code: err.code, message: err.message }, 'media file could not be opened');
+  return reply.code(503).header('retry-after', '5').send({ error: 'media file cannot be read just now' });
 }

@@ -31,3 +31,23 @@ export function textProblem(value: string): string | undefined {
 export const OPENID = /^[A-Za-z0-9_-]{28}$/;
 
 export const NUM_MAX = 1_000_000_000;
+
+/**
+ * Whether the path of a request target holds a "." or ".." segment, spelled plainly or
+ * percent-encoded ("%2e%2e", "..%2f"). Browsers resolve those before they send, so only a
+ * hand-made request carries one.
+ */
+export function hasDotSegment(target: string): boolean {
+  const q = target.indexOf('?');
+  const p = q === -1 ? target : target.slice(0, q);
+  if (!p.includes('.') && !/%2e/i.test(p)) return false;
+  return p.split(/\/|\\|%2f|%5c/i).some((segment) => {
+    let s = segment;
+    try {
+      s = decodeURIComponent(segment);
+    } catch {
+      // A malformed escape is no dot segment; the router refuses it.
+    }
+    return s === '.' || s === '..';
+  });
+}

@@ -5,9 +5,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { LoginReply } from '../src/accounts';
-import { openDatabase } from '../src/db';
+import { type LoginReply, whenNotBusy } from '../src/accounts';
+import { DB_FILE_NAME, openDatabase } from '../src/db';
+import { HttpError } from '../src/errors';
 import { CODE_LIFETIME_MS, WechatSim } from '../src/routes/wechat_sim';
 import { ALICE, APP_ID, APP_SECRET, BOB, buildApp, postLogin, q, refresh, signIn, wechatCode } from './helpers';
 
@@ -88,7 +91,9 @@ test('a WeChat code signs in: the account is made on first sight, found after, a
   const hashes = db.prepare('SELECT token_hash FROM accounts ORDER BY id').pluck().all() as Buffer[];
   db.close();
   assert.deepEqual(hashes.map((h) => h.toString('hex')), [third.token, bob.token].map((tk) => crypto.createHash('sha256').update(tk).digest('hex')));
-  const files = fs.readdirSync(dataDir).map((f) => fs.readFileSync(path.join(dataDir, f)).toString('latin1'));
+  const files = (fs.readdirSync(dataDir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((f) => f.isFile())
+    .map((f) => fs.readFileSync(path.join(f.parentPath, f.name)).toString('latin1'));
   const logText = logs.join('\n');
   assert.ok(logText.includes('POST /login/wechat 200'), 'sign-ins are logged');
   assert.ok(logText.includes(`用户信息openid ${ALICE}`), 'the sign-in names its WeChat user at debug');
@@ -349,6 +354,43 @@ test('many sign-ins get unique names that are never of the openid form', async (
     names.add(userName);
   }
   assert.equal(names.size, 200);
+});
+
+test('a sign-in that finds the accounts file locked by another process waits without stopping the server', async (t) => {
+  const { app, dataDir } = await buildApp(t, { demoMode: true });
+  await signIn(app, BOB);
+  const code = await wechatCode(app, ALICE);
+  // Another process (here another connection) holds the write lock, as an import did when it
+  // shared this file: the sign-in waits, and everything else is answered meanwhile.
+  const other = new Database(path.join(dataDir, DB_FILE_NAME));
+  t.after(() => other.close());
+  other.exec('BEGIN IMMEDIATE');
+  let done = false;
+  const pending = postLogin(app, { code }).then((r) => ((done = true), r));
+  for (let i = 0; i < 5; i++) {
+    assert.equal((await app.inject('/collectType/')).statusCode, 200);
+    await sleep(40);
+  }
+  assert.equal(done, false, 'the sign-in is still waiting for the lock');
+  other.exec('COMMIT');
+  const reply = await pending;
+  assert.equal(reply.statusCode, 200, reply.body);
+  assert.equal(reply.json().statusCode, 200);
+});
+
+test('a store busy for longer than the wait is a 503 to try again, anything else fails at once', async () => {
+  const busy = () => {
+    throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+  };
+  await assert.rejects(whenNotBusy(busy, 60), (err: unknown) => err instanceof HttpError && err.statusCode === 503);
+  let calls = 0;
+  assert.equal(await whenNotBusy(() => (++calls < 3 ? busy() : 'ok'), 1000), 'ok');
+  await assert.rejects(
+    whenNotBusy(() => {
+      throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+    }, 1000),
+    /disk I\/O error/,
+  );
 });
 
 test('a data folder of the first schema keeps its accounts and gains the token index', async (t) => {

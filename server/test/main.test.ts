@@ -120,6 +120,10 @@ test('loadConfig: working defaults, then environment, then flags', () => {
   assert.equal(d.demoMode, false);
   assert.equal(d.wxAppId, '');
   assert.equal(d.wxAppSecret, '');
+  assert.equal(d.requestTimeoutMs, 30_000);
+  assert.ok(d.idleTimeoutMs >= 60_000, 'a paused player keeps its download a minute at least');
+  assert.ok(d.maxConnections >= 16);
+  assert.equal(d.metricsToken, '');
   assert.equal(d.wxApiBase, DEFAULT_WX_API_BASE);
   assert.deepEqual([d.loginWechatRateLimit, d.loginRateLimit, d.accountSignInLimit], [20, 60, 10]);
   assert.deepEqual(RATE_LIMIT_DEFAULTS, { loginWechat: 20, login: 60, accountSignIns: 10 });
@@ -157,6 +161,9 @@ test('loadConfig: working defaults, then environment, then flags', () => {
   assert.deepEqual(e.trustProxy, ['127.0.0.1', '10.0.0.0/8', 'loopback', '::1']);
   assert.equal(e.simAnyUser, true);
 
+  const limits = loadConfig({ IDLE_TIMEOUT_MS: '3000', REQUEST_TIMEOUT_MS: '5000', MAX_CONNECTIONS: '100', REPLY_CACHE: '0' }, ['--idle-timeout-ms', '4000']);
+  assert.deepEqual([limits.idleTimeoutMs, limits.requestTimeoutMs, limits.maxConnections, limits.replyCacheEntries], [4000, 5000, 100, 0]);
+
   const f = loadConfig({ ...env, WX_APP_ID: 'wxaaaaaaaaaaaaaaaa', WX_APP_SECRET: 'a'.repeat(32) }, [
     '--port',
     '9000',
@@ -188,6 +195,10 @@ test('loadConfig refuses values it cannot use, saying which', () => {
     [{ WX_SIM_ANY_USER: 'all' }, [], /WX_SIM_ANY_USER/],
     [{ ALLOWED_ORIGINS: 'localhost:8081' }, [], /ALLOWED_ORIGINS/],
     [{ LOG_LEVEL: 'loud' }, [], /LOG_LEVEL/],
+    [{ IDLE_TIMEOUT_MS: '500' }, [], /IDLE_TIMEOUT_MS must be between 1000/],
+    [{ REQUEST_TIMEOUT_MS: '30s' }, [], /REQUEST_TIMEOUT_MS must be a whole number/],
+    [{ MAX_CONNECTIONS: '0' }, [], /MAX_CONNECTIONS must be between 1/],
+    [{ METRICS_TOKEN: 'short' }, [], /METRICS_TOKEN must be at least 16/],
     [{ WX_API_BASE: 'api.weixin.qq.com' }, [], /WX_API_BASE/],
     [{ WX_API_BASE: 'https://api.example/?x=1' }, [], /WX_API_BASE/],
     [{ LOGIN_WECHAT_RATE_LIMIT: '0' }, [], /LOGIN_WECHAT_RATE_LIMIT must be between/],

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { parseRange } from '../src/send_media';
-import { buildWithFixture, q } from './helpers';
+import { buildWithFixture, makeMedia, q, tempDir } from './helpers';
 
 const SIZE = 1000;
 
-test('Range requests: single ranges are served, the rest refused clearly', async (t) => {
+test('Range requests as HTTP says: one range is served, a header that is not a valid set of ranges is ignored', async (t) => {
   const { app, videoBytes } = await buildWithFixture(t);
   // [Range header, status, Content-Range, first byte, last byte]
   const cases: [string | undefined, number, string | undefined, number?, number?][] = [
@@ -20,17 +20,30 @@ test('Range requests: single ranges are served, the rest refused clearly', async
     ['bytes=999-999', 206, 'bytes 999-999/1000', 999, 999],
     ['bytes=0-0', 206, 'bytes 0-0/1000', 0, 0],
     [' bytes = 10 - 19 ', 206, 'bytes 10-19/1000', 10, 19],
+    ['BYTES=10-19', 206, 'bytes 10-19/1000', 10, 19],
+    ['bytes=10-19,', 206, 'bytes 10-19/1000', 10, 19],
+    // Not one of them overlaps the file.
     ['bytes=1000-', 416, 'bytes */1000'],
     ['bytes=5000-6000', 416, 'bytes */1000'],
     ['bytes=-0', 416, 'bytes */1000'],
-    ['bytes=0-1,5-9', 416, 'bytes */1000'],
-    ['bytes=5-2', 400, undefined],
-    ['bytes=abc', 400, undefined],
-    ['bytes=', 400, undefined],
-    ['bytes=-', 400, undefined],
-    ['bytes=0-1,x', 400, undefined],
-    ['items=0-1', 400, undefined],
-    ['0-1', 400, undefined],
+    ['bytes=1000-1001, 2000-', 416, 'bytes */1000'],
+    ['bytes=99999999999999999999999-', 416, 'bytes */1000'],
+    // Several ranges of which some overlap: the whole file.
+    ['bytes=0-1,5-9', 200, undefined, 0, 999],
+    ['bytes=0-1, 5000-6000', 200, undefined, 0, 999],
+    ['bytes=0-499,250-999', 200, undefined, 0, 999],
+    // An invalid range set or another unit: the header is ignored.
+    ['bytes=1-0', 200, undefined, 0, 999],
+    ['bytes=5-2', 200, undefined, 0, 999],
+    ['bytes=abc', 200, undefined, 0, 999],
+    ['bytes=', 200, undefined, 0, 999],
+    ['bytes=-', 200, undefined, 0, 999],
+    ['bytes=0-1,x', 200, undefined, 0, 999],
+    ['bytes=0-1,5-2', 200, undefined, 0, 999],
+    ['bytes=1.5-2', 200, undefined, 0, 999],
+    ['bytes=--1', 200, undefined, 0, 999],
+    ['items=0-1', 200, undefined, 0, 999],
+    ['0-1', 200, undefined, 0, 999],
   ];
   for (const [range, status, contentRange, first, last] of cases) {
     const res = await app.inject({ url: '/mv/?tag=a-1', headers: range === undefined ? {} : { range } });
@@ -130,4 +143,60 @@ test('parseRange handles a file of 0 bytes', () => {
   assert.deepEqual(parseRange('bytes=0-', 0), { kind: 'unsatisfiable' });
   assert.deepEqual(parseRange('bytes=-10', 0), { kind: 'unsatisfiable' });
   assert.deepEqual(parseRange(undefined, 0), { kind: 'none' });
+});
+
+test('a media file swapped for a link after the import is followed only inside the media folder', async (t) => {
+  const { app, mediaDir, logs } = await buildWithFixture(t);
+  const outside = path.join(mediaDir, '..', 'outside-secret.png');
+  fs.writeFileSync(outside, 'root:x:0:0:root:/root:/bin/bash');
+  // The measured case: 洛川's portrait replaced by a link to a file outside the folder.
+  fs.rmSync(path.join(mediaDir, 'face.png'));
+  fs.symlinkSync(outside, path.join(mediaDir, 'face.png'));
+  const res = await app.inject(`/img/${q('洛川')}`);
+  assert.equal(res.statusCode, 404);
+  assert.deepEqual(res.json(), { error: 'media file not found' });
+  assert.ok(logs.some((l) => l.includes('leads outside the media folder') && l.includes('"level":50')));
+  // A folder on the way that became a link is the same thing.
+  fs.renameSync(path.join(mediaDir, 'v'), path.join(mediaDir, '..', 'v-moved'));
+  fs.symlinkSync(path.join(mediaDir, '..', 'v-moved'), path.join(mediaDir, 'v'));
+  assert.equal((await app.inject('/mv/?tag=a-1')).statusCode, 404);
+  // A link that stays inside the folder is served.
+  fs.rmSync(path.join(mediaDir, 'face.png'));
+  fs.symlinkSync(path.join(mediaDir, 'cover.jpg'), path.join(mediaDir, 'face.png'));
+  assert.equal((await app.inject(`/img/${q('洛川')}`)).statusCode, 200);
+});
+
+test('only a missing file is a 404; a file that cannot be opened now is a 503, logged with its cause', async (t) => {
+  const { app, logs } = await buildWithFixture(t);
+  const open = t.mock.method(fs.promises, 'open', async () => {
+    throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+  });
+  for (const url of ['/mv/?tag=a-1', '/img/a-1']) {
+    const res = await app.inject(url);
+    assert.equal(res.statusCode, 503, url);
+    assert.equal(res.headers['retry-after'], '5');
+    assert.deepEqual(res.json(), { error: 'media file cannot be read just now' });
+  }
+  assert.ok(logs.some((l) => l.includes('media file could not be opened') && l.includes('EMFILE') && l.includes('"level":50')));
+  assert.ok(!logs.some((l) => l.includes('is missing')), 'not reported as a missing file');
+  open.mock.mockImplementation(async () => {
+    throw Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' });
+  });
+  assert.equal((await app.inject('/mv/?tag=a-1')).statusCode, 404);
+  assert.ok(logs.some((l) => l.includes('media file of the catalogue is missing')));
+});
+
+test('a media folder that is a link moved to another release is followed there', async (t) => {
+  const dir = tempDir(t);
+  const release1 = makeMedia(path.join(dir, 'r1')).mediaDir;
+  const release2 = makeMedia(path.join(dir, 'r2')).mediaDir;
+  const mediaDir = path.join(dir, 'media-current');
+  fs.symlinkSync(release1, mediaDir);
+  const { app } = await buildWithFixture(t, { mediaDir });
+  assert.equal((await app.inject('/mv/?tag=a-1')).statusCode, 200);
+  fs.rmSync(mediaDir);
+  fs.symlinkSync(release2, mediaDir);
+  fs.rmSync(release1, { recursive: true });
+  assert.equal((await app.inject('/mv/?tag=a-1')).statusCode, 200);
+  assert.equal((await app.inject('/img/a-1')).statusCode, 200);
 });

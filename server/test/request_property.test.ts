@@ -12,6 +12,19 @@ import { buildApp, fixtureManifest, makeMedia, tempDir, writeManifest } from './
 const SENTINEL = `sentinel-${crypto.randomBytes(8).toString('hex')}`;
 const FORBIDDEN = [SENTINEL, 'SQLite format 3', 'root:x:0:0', '"devDependencies"'];
 
+/** Whether the path of `target` has a "." or ".." segment once each segment is decoded. */
+function dotSegment(target: string): boolean {
+  const p = target.split('?')[0]!;
+  return p.split(/\/|\\|%2f|%5c/i).some((s) => {
+    try {
+      s = decodeURIComponent(s);
+    } catch {
+      return false;
+    }
+    return s === '.' || s === '..';
+  });
+}
+
 /** A request written by hand over a socket, so that no client tidies up the target first. */
 function raw(port: number, method: string, target: string, range: string | undefined): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -36,7 +49,12 @@ test('random request targets, queries and Range headers: never a 5xx, never a by
   const { app } = await buildApp(t, { demoDir: writeManifest(dir, fixtureManifest()), mediaDir: media.mediaDir, webDir, demoMode: true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as net.AddressInfo).port;
-  const mediaFiles = [media.videoBytes, media.imageBytes, Buffer.from('webm'), Buffer.from('png')];
+  // Every file a reply may carry a piece of: the catalogue's media, the web build, the agreement pages.
+  const servable = [
+    ...[media.videoBytes, media.imageBytes, Buffer.from('webm'), Buffer.from('png')],
+    ...['index.html', '_expo/entry-0123456789abcdef0123.js'].map((f) => fs.readFileSync(path.join(webDir, f))),
+    ...['privacy.html', 'user-contract.html'].map((f) => fs.readFileSync(path.join(__dirname, '..', 'src', 'pages', f))),
+  ];
 
   const up = fc.constantFrom('..', '%2e%2e', '%2E%2E', '.%2e', '%252e%252e', '..;', '%c0%ae%c0%ae', '....', '.', '');
   const sep = fc.constantFrom('/', '%2f', '%2F', '\\', '%5c', '%5C', '//', '%00/');
@@ -66,12 +84,18 @@ test('random request targets, queries and Range headers: never a 5xx, never a by
       const label = `${method} ${tgt} range=${r}`;
       assert.ok(status >= 200 && status < 500, `${label} → ${text.slice(0, 200)}`);
       for (const f of FORBIDDEN) assert.ok(!text.includes(f), `${label} leaked ${f}`);
-      // A picture or video reply is a piece of one of the catalogue's files, nothing else.
+      // A path that climbs out of where it starts ("/mv/../index.html") is refused, whatever file
+      // it would land on.
+      if (dotSegment(tgt)) assert.ok(status === 400 || status === 404, `${label} has a dot segment, yet → ${text.slice(0, 200)}`);
+      // A reply that is a file (anything but the catalogue's JSON) is a piece of one of the files
+      // it may be, nothing else.
+      const head = text.slice(0, reply.indexOf('\r\n\r\n'));
       const body = reply.subarray(reply.indexOf('\r\n\r\n') + 4);
-      if ((status === 200 || status === 206) && method === 'GET' && /^\/(img|mv)\b/.test(tgt)) {
-        assert.ok(mediaFiles.some((m) => m.includes(body)), `${label}: ${body.length} bytes that are not from a media file`);
+      if ((status === 200 || status === 206) && method === 'GET' && !/^content-type: application\/json/im.test(head)) {
+        assert.ok(servable.some((m) => m.includes(body)), `${label}: ${body.length} bytes that are not from a file it may serve`);
       }
     }),
-    { numRuns: 800 },
+    // The first: a path once answered with the web app's index (seed 2139629317).
+    { numRuns: 800, examples: [['GET', '/mv/../index.html', undefined], ['GET', '/img/../privacy', undefined]] },
   );
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -18,9 +19,9 @@ function writeBuild(webDir: string): void {
 }
 
 /** A request written by hand, so that no client tidies up the path first. */
-async function rawGet(port: number, target: string): Promise<string> {
+async function rawGet(port: number, target: string, headers = ''): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\n${headers}Connection: close\r\n\r\n`));
     let data = '';
     socket.on('data', (c) => (data += c.toString('latin1')));
     socket.on('end', () => resolve(data));
@@ -66,6 +67,13 @@ test('the web build is served at "/" with caching fit for hashed assets', async 
     const reply = await rawGet(port, target);
     assert.match(reply, /^HTTP\/1\.1 4\d\d/, target);
     assert.ok(!reply.includes('"devDependencies"'), target);
+  }
+  // A path whose dots lead back into the build is refused too, also as a page the browser opens:
+  // whether it lands on a file must not depend on where the dots are resolved.
+  for (const target of ['/mv/../index.html', '/img/%2e%2e/favicon.ico', '/collect/..%2findex.html', `/./${HASHED_JS}`, '/_expo/.%2e/index.html']) {
+    const reply = await rawGet(port, target, 'Accept: text/html\r\n');
+    assert.match(reply, /^HTTP\/1\.1 400 /, target);
+    assert.match(reply, /"the path has a \\"\.\\" or \\"\.\.\\" segment"/, target);
   }
 });
 
@@ -188,4 +196,77 @@ test('CORS answers the preflight of the app\'s JSON Content-Type, for the allowe
   assert.equal((await listed.inject(preflight)).headers['access-control-allow-origin'], 'http://localhost:8081');
   const other = await listed.inject({ ...preflight, headers: { ...preflight.headers, origin: 'http://evil.example' } });
   assert.equal(other.headers['access-control-allow-origin'], undefined);
+});
+
+const EXPO_RESET = '\n      html, body { height: 100%; }\n      #root { display: flex; }\n    ';
+
+test('every reply says nosniff and no-referrer, and carries a policy fit for what it is', async (t) => {
+  const dir = tempDir(t);
+  const webDir = path.join(dir, 'dist');
+  writeBuild(webDir);
+  fs.writeFileSync(path.join(webDir, 'index.html'), `<!doctype html><head><style id="expo-reset">${EXPO_RESET}</style></head><body><div id="root"></div><script src="/${HASHED_JS}" defer></script></body>`);
+  const font = 'assets/assets/fonts/app_icons.0123456789abcdef.ttf';
+  fs.mkdirSync(path.join(webDir, path.dirname(font)), { recursive: true });
+  fs.writeFileSync(path.join(webDir, font), 'ttf');
+  fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  const { app } = await buildWithFixture(t, { webDir, allowedOrigins: ['http://localhost:8081'] });
+  const hash = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
+  const resetHash = hash(EXPO_RESET);
+  // What the libraries add as the app runs: react-native-web's empty sheets, and the font loader's rule.
+  const runtime = [hash(''), hash(`@font-face{font-family:"app-icons";src:url("/${font}");font-display:auto}`)];
+  const styleSrc = (await app.inject('/')).headers['content-security-policy']!.toString().split('; ')[2]!;
+  assert.ok(styleSrc.startsWith(`style-src 'self' ${resetHash} `), styleSrc);
+  for (const h of runtime) assert.ok(styleSrc.includes(h), `${styleSrc} lacks ${h}`);
+  const webApp = `default-src 'none'; script-src 'self'; ${styleSrc}; img-src 'self'; media-src 'self'; font-src 'self'; connect-src 'self'; manifest-src 'self'; worker-src 'self'; frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+  const page = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self' http://localhost:8081";
+  const noPage = "default-src 'none'; frame-ancestors 'none'";
+  const cases: [string, number, string][] = [
+    ['/', 200, webApp],
+    [`/${HASHED_JS}`, 200, noPage],
+    // The service worker runs under its own script's policy: it fetches from this server only.
+    ['/sw.js', 200, "default-src 'none'; connect-src 'self'"],
+    ['/screens/that/the/app/answers', 200, webApp],
+    ['/collectType/', 200, noPage],
+    ['/collect/?tag=A&num=-1', 400, noPage],
+    ['/nope.js', 404, noPage],
+    ['/mv/?tag=a-1', 200, noPage],
+    ['/img/a-1', 200, noPage],
+    ['/login?userid=x&token=', 200, noPage],
+    ['/user-contract', 200, page],
+    ['/privacy', 200, page],
+  ];
+  for (const [url, status, csp] of cases) {
+    // A browser opening a page asks for HTML; the app answers its own paths.
+    const res = await app.inject({ url, headers: { accept: url.startsWith('/screens/') ? 'text/html' : '*/*' } });
+    assert.equal(res.statusCode, status, url);
+    assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+    assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
+    assert.equal(res.headers['content-security-policy'], csp, url);
+  }
+  // A revalidated page keeps the policy it came with: a 304 carries none (given the policy of the
+  // replies that are no page, a reloaded web app stayed blank).
+  for (const [url, csp] of [
+    ['/', undefined],
+    ['/mv/?tag=a-1', noPage],
+  ] as const) {
+    const notModified = await app.inject({ url, headers: { 'if-none-match': (await app.inject(url)).headers.etag as string } });
+    assert.equal(notModified.statusCode, 304, url);
+    assert.equal(notModified.headers['x-content-type-options'], 'nosniff');
+    assert.equal(notModified.headers['content-security-policy'], csp, url);
+  }
+  const preflight = await app.inject({ method: 'OPTIONS', url: '/collectType/', headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' } });
+  assert.equal(preflight.headers['x-content-type-options'], 'nosniff');
+
+  // A new build with another inline block gets that block's hash, and only it.
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><style>body{}</style><script>1</script>');
+  const rebuilt = (await app.inject('/')).headers['content-security-policy'] as string;
+  assert.ok(rebuilt.includes(`style-src 'self' 'sha256-${crypto.createHash('sha256').update('body{}').digest('base64')}'`), rebuilt);
+  assert.ok(rebuilt.includes(`script-src 'self' 'sha256-${crypto.createHash('sha256').update('1').digest('base64')}'`), rebuilt);
+  assert.ok(!rebuilt.includes(resetHash));
+  assert.ok(!/unsafe-(inline|eval)/.test(rebuilt));
+});
+
+test('the agreement pages may be framed by this server alone while any origin may call it', async (t) => {
+  const { app } = await buildApp(t);
+  assert.match((await app.inject('/privacy')).headers['content-security-policy'] as string, /frame-ancestors 'self'$/);
 });

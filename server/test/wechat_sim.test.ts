@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { CODE_LIFETIME_MS, DEMO_WECHAT_USERS, WechatSim } from '../src/routes/wechat_sim';
+import { CODE_LIFETIME_MS, DEMO_WECHAT_USERS, PENDING_PER_USER, WechatSim } from '../src/routes/wechat_sim';
 import { APP_ID, APP_SECRET, buildApp, postLogin, q, signIn } from './helpers';
 
 async function code(app: FastifyInstance, openid: string, method: 'GET' | 'POST' = 'GET'): Promise<string> {
@@ -140,4 +140,31 @@ test('outside demo mode there is no simulator', async (t) => {
   for (const url of ['/wechat-sim/users', exchangeUrl('abc'), '/wechat-sim/sns/userinfo?access_token=a']) {
     assert.equal((await app.inject(url)).statusCode, 404, url);
   }
+});
+
+test("a flood of codes for one user pushes out only that user's older codes", async (t) => {
+  const { app } = await buildApp(t, { demoMode: true });
+  const [alice, bob] = DEMO_WECHAT_USERS;
+  const authorize = async (openid: string) => (await app.inject({ method: 'POST', url: `/wechat-sim/authorize?appid=${APP_ID}&openid=${openid}` })).json().code as string;
+  const exchange = async (c: string) => (await app.inject(exchangeUrl(c))).json() as { openid?: string; errcode?: number };
+  // The measured case: 10,000 authorize calls evicted every pending code.
+  const waiting = await authorize(bob!.openid);
+  const aliceFirst = await authorize(alice!.openid);
+  let aliceLast = '';
+  for (let i = 0; i < 10_000; i++) aliceLast = await authorize(alice!.openid);
+  assert.equal((await exchange(waiting)).openid, bob!.openid, "the other user's code still signs in");
+  assert.equal((await exchange(aliceLast)).openid, alice!.openid, "the flooder's newest code too");
+  assert.equal((await exchange(aliceFirst)).errcode, 40029, 'its oldest was pushed out');
+  // A fresh sign-in of Bob goes through after it all.
+  assert.equal((await signIn(app, bob!.openid)).statusCode, 200);
+});
+
+test('with WX_SIM_ANY_USER, made-up users cannot push out a listed user', () => {
+  const sim = new WechatSim(APP_ID, APP_SECRET, DEMO_WECHAT_USERS, undefined, true);
+  const listed = DEMO_WECHAT_USERS[2]!.openid;
+  const code = sim.authorize(APP_ID, listed);
+  for (let i = 0; i < 12_000; i++) sim.authorize(APP_ID, `o${String(i).padStart(27, '0')}`);
+  const reply = sim.exchange({ appid: APP_ID, secret: APP_SECRET, code, grant_type: 'authorization_code' });
+  assert.equal((reply as { openid?: string }).openid, listed);
+  assert.equal(PENDING_PER_USER, 16);
 });

@@ -125,7 +125,7 @@ export async function loginRoutes(app: FastifyInstance, opts: LoginOptions) {
     async (req, reply) => {
       checkToken(req.body.token, 'body field');
       // The same answer whether or not the token was current: it tells a guesser nothing.
-      accounts.revoke(req.body.token);
+      await accounts.revoke(req.body.token);
       return reply.code(204).send();
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Catalogue } from '../catalogue';
 import { badRequest, HttpError } from '../errors';
-import { sendMedia } from '../send_media';
+import { MediaFolder, sendMedia } from '../send_media';
 import { tagProblem } from '../validate';
 import { querySchema, tagValue } from './query';
 
@@ -15,6 +15,7 @@ export interface MediaRoutesOptions {
  * request never becomes part of a path.
  */
 export async function mediaRoutes(app: FastifyInstance, { catalogue, mediaDir }: MediaRoutesOptions) {
+  const media = new MediaFolder(mediaDir);
   // A wildcard rather than a parameter: a tag that holds "/" or is very long gets a clear 400 here
   // instead of falling through the router as an unknown path.
   app.route<{ Params: { '*': string } }>({
@@ -26,7 +27,7 @@ export async function mediaRoutes(app: FastifyInstance, { catalogue, mediaDir }:
       if (problem) throw badRequest(`picture tag ${problem}`);
       const file = catalogue.imageFile(tag);
       if (file === undefined) throw new HttpError(404, 'no picture for this tag');
-      return sendMedia(req, reply, mediaDir, file);
+      return sendMedia(req, reply, media, file);
     },
   });
 
@@ -37,7 +38,7 @@ export async function mediaRoutes(app: FastifyInstance, { catalogue, mediaDir }:
     handler: async (req, reply) => {
       const file = catalogue.videoFile(tagValue('tag', req.query.tag));
       if (file === undefined) throw new HttpError(404, 'no video for this tag');
-      return sendMedia(req, reply, mediaDir, file);
+      return sendMedia(req, reply, media, file);
     },
   });
 }

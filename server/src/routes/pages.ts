@@ -4,11 +4,19 @@ import type { FastifyInstance } from 'fastify';
 
 const PAGES_DIR = path.join(__dirname, '..', 'pages');
 
-// The app shows these in a web view with scripts off; the policy makes sure none could run anyway.
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:";
+/**
+ * The app shows these in a web view with scripts off; the policy makes sure none could run anyway.
+ * The web app frames them, so they may be framed by this server's own pages and by the origins
+ * allowed to use it from a browser, when those are listed.
+ */
+export function pageCsp(allowedOrigins: '*' | string[]): string {
+  const ancestors = ["'self'", ...(allowedOrigins === '*' ? [] : allowedOrigins)].join(' ');
+  return `default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors ${ancestors}`;
+}
 
 /** "user-contract" and "privacy": the two agreement pages, static HTML without any script. */
-export async function pageRoutes(app: FastifyInstance) {
+export async function pageRoutes(app: FastifyInstance, { allowedOrigins }: { allowedOrigins: '*' | string[] }) {
+  const csp = pageCsp(allowedOrigins);
   for (const [url, file] of [
     ['/user-contract', 'user-contract.html'],
     ['/privacy', 'privacy.html'],
@@ -17,7 +25,7 @@ export async function pageRoutes(app: FastifyInstance) {
     app.get(url, async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .header('content-security-policy', PAGE_CSP)
+        .header('content-security-policy', csp)
         .header('cache-control', 'no-cache')
         .send(html),
     );

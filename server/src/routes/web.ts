@@ -3,6 +3,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { webAppHeaders } from '../security_headers';
+
 // Expo's export puts a content hash into the name of every bundle and asset ("entry-<hash>.js",
 // "icon.<hash>.png"); those never change, everything else (index.html, sw.js) must be
 // revalidated. The build's compressed copies ("entry-<hash>.js.br") are the same file.
@@ -48,6 +50,7 @@ function isBuildFile(webDir: string, rel: string): boolean {
  * while the server runs is served without a restart.
  */
 export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: string }) {
+  webAppHeaders(app, webDir);
   await app.register(fastifyStatic, {
     serve: false,
     index: false,
@@ -68,7 +71,11 @@ export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: stri
     url: '/',
     handler: async (_req, reply) => {
       if (fs.existsSync(index)) return reply.sendFile('index.html', webDir);
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NO_BUILD_PAGE);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+        .send(NO_BUILD_PAGE);
     },
   });
 

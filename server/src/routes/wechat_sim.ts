@@ -43,8 +43,12 @@ export const DEMO_WECHAT_USERS: readonly WechatUser[] = [
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const ACCESS_TOKEN_LIFETIME_S = 7200;
-// Bounds the memory a client that asks for codes in a loop can take.
-const MAX_ENTRIES = 10_000;
+// Bounds on the memory a client that asks for codes in a loop can take: each user keeps their most
+// recent few (a flood by one user pushes out only that user's older codes), and of the users made
+// up for WX_SIM_ANY_USER the least recent go first; the listed demo users are never pushed out.
+export const PENDING_PER_USER = 16;
+const MAX_USERS = 10_000;
+const MAX_USED = 10_000;
 
 type WxError = { errcode: number; errmsg: string };
 const wxError = (errcode: number, errmsg: string): WxError => ({ errcode, errmsg });
@@ -54,25 +58,75 @@ function sameSecret(a: string, b: string): boolean {
   return crypto.timingSafeEqual(h(a), h(b));
 }
 
-class ExpiringMap<V> {
-  private readonly map = new Map<string, { value: V; expires: number }>();
-  constructor(private readonly now: () => number) {}
+interface Entry<V> {
+  value: V;
+  expires: number;
+}
 
-  set(key: string, value: V, lifetimeMs: number): void {
-    if (this.map.size >= MAX_ENTRIES) {
-      const t = this.now();
-      for (const [k, e] of this.map) if (e.expires <= t) this.map.delete(k);
-      if (this.map.size >= MAX_ENTRIES) this.map.delete(this.map.keys().next().value!);
+/** Single-use or expiring credentials, kept per user within the bounds above. */
+class PerUser<V> {
+  private readonly byUser = new Map<string, Map<string, Entry<V>>>();
+  private readonly owner = new Map<string, string>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly pinned: ReadonlySet<string>,
+  ) {}
+
+  set(user: string, key: string, value: V, lifetimeMs: number): void {
+    const t = this.now();
+    let mine = this.byUser.get(user);
+    if (mine === undefined) {
+      this.makeRoom();
+      mine = new Map();
+    } else {
+      this.byUser.delete(user);
     }
-    this.map.set(key, { value, expires: this.now() + lifetimeMs });
+    this.byUser.set(user, mine);
+    for (const [k, e] of mine) if (e.expires <= t) this.drop(mine, k);
+    while (mine.size >= PENDING_PER_USER) this.drop(mine, mine.keys().next().value!);
+    mine.set(key, { value, expires: t + lifetimeMs });
+    this.owner.set(key, user);
   }
 
-  /** The value and whether it has expired; undefined when never issued (or already taken). */
+  /** The value and whether it has expired; undefined when never issued (or already taken, or pushed out). */
   take(key: string, keep = false): { value: V; expired: boolean } | undefined {
-    const e = this.map.get(key);
-    if (e === undefined) return undefined;
-    if (!keep) this.map.delete(key);
+    const user = this.owner.get(key);
+    const mine = user === undefined ? undefined : this.byUser.get(user);
+    const e = mine?.get(key);
+    if (mine === undefined || e === undefined) return undefined;
+    if (!keep) this.drop(mine, key);
     return { value: e.value, expired: e.expires <= this.now() };
+  }
+
+  private drop(mine: Map<string, Entry<V>>, key: string): void {
+    mine.delete(key);
+    this.owner.delete(key);
+  }
+
+  private makeRoom(): void {
+    if (this.byUser.size < MAX_USERS) return;
+    for (const [user, mine] of this.byUser) {
+      if (this.pinned.has(user)) continue;
+      for (const k of mine.keys()) this.owner.delete(k);
+      this.byUser.delete(user);
+      return;
+    }
+  }
+}
+
+/** Codes already exchanged, to say "code been used" rather than "invalid code"; both refuse. */
+class UsedCodes {
+  private readonly map = new Map<string, number>();
+  constructor(private readonly now: () => number) {}
+
+  add(code: string, lifetimeMs: number): void {
+    if (this.map.size >= MAX_USED) this.map.delete(this.map.keys().next().value!);
+    this.map.set(code, this.now() + lifetimeMs);
+  }
+
+  has(code: string): boolean {
+    return (this.map.get(code) ?? -Infinity) > this.now();
   }
 }
 
@@ -96,9 +150,10 @@ export class WechatSim implements WechatOpenApi {
     private readonly now: () => number = () => Date.now(),
     private readonly anyUser = false,
   ) {
-    this.codes = new ExpiringMap<{ openid: string; appid: string }>(now);
-    this.usedCodes = new ExpiringMap<true>(now);
-    this.accessTokens = new ExpiringMap<string>(now);
+    const listed = new Set(users.map((u) => u.openid));
+    this.codes = new PerUser<{ openid: string; appid: string }>(now, listed);
+    this.usedCodes = new UsedCodes(now);
+    this.accessTokens = new PerUser<string>(now, listed);
   }
 
   get configured(): boolean {
@@ -110,7 +165,7 @@ export class WechatSim implements WechatOpenApi {
     if (appid !== this.appId) throw badRequest('appid is not the app id of this simulator');
     if (this.user(openid) === undefined) throw new HttpError(404, 'unknown WeChat user');
     const code = crypto.randomBytes(24).toString('base64url');
-    this.codes.set(code, { openid, appid }, CODE_LIFETIME_MS);
+    this.codes.set(openid, code, { openid, appid }, CODE_LIFETIME_MS);
     return code;
   }
 
@@ -123,13 +178,13 @@ export class WechatSim implements WechatOpenApi {
     if (q.grant_type !== 'authorization_code') return wxError(40002, 'invalid grant_type');
     const entry = this.codes.take(q.code);
     if (entry === undefined) {
-      return this.usedCodes.take(q.code, true) ? wxError(40163, 'code been used') : wxError(40029, 'invalid code');
+      return this.usedCodes.has(q.code) ? wxError(40163, 'code been used') : wxError(40029, 'invalid code');
     }
-    this.usedCodes.set(q.code, true, CODE_LIFETIME_MS);
+    this.usedCodes.add(q.code, CODE_LIFETIME_MS);
     if (entry.expired) return wxError(42003, 'code expired');
     if (entry.value.appid !== q.appid) return wxError(40029, 'invalid code');
     const accessToken = crypto.randomBytes(48).toString('base64url');
-    this.accessTokens.set(accessToken, entry.value.openid, ACCESS_TOKEN_LIFETIME_S * 1000);
+    this.accessTokens.set(entry.value.openid, accessToken, entry.value.openid, ACCESS_TOKEN_LIFETIME_S * 1000);
     return {
       access_token: accessToken,
       expires_in: ACCESS_TOKEN_LIFETIME_S,
