@@ -30,7 +30,7 @@ async function times(page: Page) {
   return { lesson: await read('compare-lesson'), mine: await read('compare-recording') };
 }
 
-export default async function practice({ baseUrl }: JourneyContext) {
+export default async function practice({ baseUrl, watchContext }: JourneyContext) {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [...FAKE_CAMERA, '--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run'],
@@ -38,6 +38,7 @@ export default async function practice({ baseUrl }: JourneyContext) {
   const shots: string[] = [];
   try {
     const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'zh-CN' });
+    await watchContext(context);
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
     const errors: string[] = [];

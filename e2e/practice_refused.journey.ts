@@ -9,13 +9,14 @@ import type { JourneyContext } from './harness';
 import { findChromium, PHONE, screenshotDir, waitFor } from './harness';
 import { openLesson } from './practice.journey';
 
-export default async function practiceRefused({ baseUrl }: JourneyContext) {
+export default async function practiceRefused({ baseUrl, watchContext }: JourneyContext) {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run'],
   });
   try {
     const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'zh-CN', permissions: [] });
+    await watchContext(context);
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
     const shot = (name: string) => page.screenshot({ path: `${screenshotDir}/practice_refused-${name}.png` });

@@ -72,7 +72,8 @@ function runtimeStyles(webDir: string): string[] {
 
 /**
  * What the web app loads, and nothing else: its bundles, fonts, pictures, manifest and service
- * worker from this server, the catalogue's JSON, pictures and videos from this server, the
+ * worker from this server, the catalogue's JSON, pictures and videos from this server (and the
+ * practice recordings the browser keeps, as blob: URLs), the
  * agreement pages in a frame, the inline blocks of its index.html (the style reset and the
  * splash) and the style blocks its libraries add, by their hashes. It may be framed by no one.
  */
@@ -84,7 +85,8 @@ export function webAppPolicy(indexHtml: string, webDir?: string): string {
     `script-src ${["'self'", ...scripts].join(' ')}`,
     `style-src ${[...new Set(["'self'", ...styles, ...runtime])].join(' ')}`,
     "img-src 'self'",
-    "media-src 'self'",
+    // blob: the learner's practice recordings, kept in the browser and played from there.
+    "media-src 'self' blob:",
     "font-src 'self'",
     "connect-src 'self'",
     "manifest-src 'self'",
