@@ -164,6 +164,35 @@ async function steps(page: Page, baseUrl: string, shot: (name: string) => Promis
     assert.match(degrees ?? '', /^\d{1,3}°$/);
     await shot('8-angle-drawn');
 
+    // A line in the second colour, taken back by undo; the angle stays.
+    const lines = page.locator('[data-testid="drawing-layer"] line');
+    await page.getByRole('button', { name: '黄色', exact: true }).click();
+    await page.getByRole('button', { name: '直线', exact: true }).click();
+    await tap(0.15, 0.85);
+    await tap(0.85, 0.85);
+    await waitFor(async () => (await lines.count()) === 1, 'the line is drawn');
+    assert.equal(await lines.first().getAttribute('stroke'), '#FFEA00');
+    await page.getByRole('button', { name: '撤销', exact: true }).click();
+    await waitFor(async () => (await lines.count()) === 0, 'undo takes the line back');
+    assert.equal(await label.textContent(), degrees);
+
+    // Overlaid: the learner's picture over the lesson's, half transparent.
+    await page.getByRole('button', { name: '叠加', exact: true }).click();
+    await shot('8b-overlay');
+    await page.getByRole('button', { name: '并排', exact: true }).click();
+
+    // Landscape full screen lays them left and right; narrow and wide phones keep every control.
+    await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+    await page.getByRole('button', { name: '全屏', exact: true }).click();
+    await page.getByRole('button', { name: '退出全屏', exact: true }).waitFor();
+    await shot('8c-landscape-full-screen');
+    await page.getByRole('button', { name: '退出全屏', exact: true }).click();
+    await page.setViewportSize({ width: 320, height: 640 });
+    await shot('8d-width-320');
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await shot('8e-width-768');
+    await page.setViewportSize(PHONE);
+
     // After a reload the recording, its offset and its drawing are still there (once written:
     // the page keeps them a moment after the last change).
     let index = '';

@@ -158,6 +158,7 @@ function CompareView({ recording: r, url, navigation }: { recording: Recording; 
         editable={paused}
         tool={tool}
         color={colour}
+        box={pane}
         rect={rect}
         aspect={aspect}
         mirrored={r.mirrorRecording}
@@ -169,26 +170,20 @@ function CompareView({ recording: r, url, navigation }: { recording: Recording; 
     </View>
   );
 
+  // One tree for every layout: a layout change never remounts a picture, which in a browser would
+  // load its video again and show black until it had.
   const _videos = () => {
-    if (layout === 'overlay') {
-      return (
-        <View style={[styles.videos, fullScreen ? styles.fill : styles.overlayBox]}>
-          <View style={styles.fill}>
-            {_picture(lesson, r.mirrorLesson, 'compare-lesson')}
-            {_recordingPane([StyleSheet.absoluteFill, { opacity }])}
-          </View>
-        </View>
-      );
-    }
-    const row = landscape || fullScreen;
+    const overlay = layout === 'overlay';
+    const row = !overlay && (landscape || fullScreen);
+    const box = fullScreen ? styles.fill : overlay ? styles.overlayBox : row ? styles.rowBox : styles.columnBox;
     return (
-      <View style={[styles.videos, { flexDirection: row ? 'row' : 'column' }, fullScreen ? styles.fill : row ? styles.rowBox : styles.columnBox]}>
-        <View style={styles.pane}>
+      <View style={[styles.videos, box, { flexDirection: row ? 'row' : 'column' }]}>
+        <View style={overlay ? StyleSheet.absoluteFill : styles.pane}>
           {_picture(lesson, r.mirrorLesson, 'compare-lesson')}
-          <Text style={styles.tag}>教学</Text>
+          {overlay ? null : <Text style={styles.tag}>教学</Text>}
         </View>
-        <View style={row ? styles.gapH : styles.gapV} />
-        {_recordingPane(styles.pane)}
+        <View style={overlay ? null : row ? styles.gapH : styles.gapV} />
+        {_recordingPane(overlay ? [StyleSheet.absoluteFill, { opacity }] : styles.pane)}
       </View>
     );
   };
@@ -206,85 +201,80 @@ function CompareView({ recording: r, url, navigation }: { recording: Recording; 
     </View>
   );
 
-  if (fullScreen) {
-    return (
-      <View style={[styles.page, styles.dark]}>
-        <StatusBar hidden />
-        {_videos()}
-        <View style={styles.fullBar}>{_transport()}</View>
-      </View>
-    );
-  }
-
   const offsetText = `${s.offset >= 0 ? '+' : '−'}${Math.abs(s.offset).toFixed(2)} s`;
-  return (
-    <View style={styles.page} testID="compare-page">
-      {_videos()}
-      <ScrollView style={styles.fill} contentContainerStyle={styles.panel}>
-        {_transport()}
-        <Text style={styles.label}>速度</Text>
-        <View style={styles.row}>
-          {COMPARE_SPEEDS.map((v) => (
-            <Chip key={v} label={formatSpeed(v)} selected={s.speed === v} onPress={() => controller.setSpeed(v)} />
-          ))}
-        </View>
-        <Text style={styles.label}>对比方式</Text>
-        <View style={styles.row}>
-          <Chip label="并排" selected={layout === 'side'} onPress={() => setLayout('side')} />
-          <Chip label="叠加" selected={layout === 'overlay'} onPress={() => setLayout('overlay')} />
-          <Chip label="镜像教学" selected={r.mirrorLesson} onPress={() => recordings.update(r.id, { mirrorLesson: !r.mirrorLesson })} />
-          <Chip label="镜像我的" selected={r.mirrorRecording} onPress={() => recordings.update(r.id, { mirrorRecording: !r.mirrorRecording })} />
-        </View>
-        {layout === 'overlay' ? (
-          <View style={styles.sliderRow}>
-            <Text style={styles.small}>透明度 {Math.round(opacity * 100)}%</Text>
-            <Slider
-              style={styles.slider}
-              minimumValue={0.1}
-              maximumValue={0.9}
-              step={0.05}
-              value={opacity}
-              onValueChange={setOpacity}
-              minimumTrackTintColor={MyColor.firstRed}
-              accessibilityLabel="透明度"
-            />
-          </View>
-        ) : null}
-        <Text style={styles.label} testID="sync-offset">
-          同步：我的录像 {offsetText}
-        </Text>
+  const _panel = () => (
+    <ScrollView style={styles.fill} contentContainerStyle={styles.panel}>
+      {_transport()}
+      <Text style={styles.label}>速度</Text>
+      <View style={styles.row}>
+        {COMPARE_SPEEDS.map((v) => (
+          <Chip key={v} label={formatSpeed(v)} selected={s.speed === v} onPress={() => controller.setSpeed(v)} />
+        ))}
+      </View>
+      <Text style={styles.label}>对比方式</Text>
+      <View style={styles.row}>
+        <Chip label="并排" selected={layout === 'side'} onPress={() => setLayout('side')} />
+        <Chip label="叠加" selected={layout === 'overlay'} onPress={() => setLayout('overlay')} />
+        <Chip label="镜像教学" selected={r.mirrorLesson} onPress={() => recordings.update(r.id, { mirrorLesson: !r.mirrorLesson })} />
+        <Chip label="镜像我的" selected={r.mirrorRecording} onPress={() => recordings.update(r.id, { mirrorRecording: !r.mirrorRecording })} />
+      </View>
+      {layout === 'overlay' ? (
         <View style={styles.sliderRow}>
-          <Chip label="−0.1s" onPress={() => controller.nudgeOffset(-0.1)} />
-          <Chip label="−1帧" onPress={() => controller.nudgeOffset(-FRAME_SECONDS)} />
+          <Text style={styles.small}>透明度 {Math.round(opacity * 100)}%</Text>
           <Slider
             style={styles.slider}
-            minimumValue={-MAX_OFFSET_SECONDS}
-            maximumValue={MAX_OFFSET_SECONDS}
-            step={FRAME_SECONDS}
-            value={s.offset}
-            onValueChange={(v) => controller.setOffset(v)}
+            minimumValue={0.1}
+            maximumValue={0.9}
+            step={0.05}
+            value={opacity}
+            onValueChange={setOpacity}
             minimumTrackTintColor={MyColor.firstRed}
-            accessibilityLabel="同步"
+            accessibilityLabel="透明度"
           />
-          <Chip label="+1帧" onPress={() => controller.nudgeOffset(FRAME_SECONDS)} />
-          <Chip label="+0.1s" onPress={() => controller.nudgeOffset(0.1)} />
         </View>
-        <Text style={styles.label}>画线（暂停后在“我的”画面上点）</Text>
-        <View style={styles.row}>
-          {TOOLS.map((t) => (
-            <Chip key={t.kind} label={t.label} selected={tool === t.kind} onPress={() => { setTool(t.kind); setPending([]); }} />
-          ))}
-          {COLOURS.map((c) => (
-            <Chip key={c.name} label={c.name} selected={colour === c.value} onPress={() => setColour(c.value)} />
-          ))}
-          <Chip label="撤销" disabled={!paused || (pending.length === 0 && shapes.length === 0)} onPress={undo} />
-          <Chip label="清除" disabled={!paused || shapes.length === 0} onPress={() => { setPending([]); setShapes([]); }} />
-        </View>
-        <Text style={styles.small}>
-          {tool === 'line' ? '点两下：线的两端' : tool === 'circle' ? '先点圆心，再点圆上一点' : '依次点：一端、顶点（关节）、另一端'}
-          {paused ? '' : '（先暂停）'}
-        </Text>
-      </ScrollView>
+      ) : null}
+      <Text style={styles.label} testID="sync-offset">
+        同步：我的录像 {offsetText}
+      </Text>
+      <View style={styles.sliderRow}>
+        <Chip label="−0.1s" onPress={() => controller.nudgeOffset(-0.1)} />
+        <Chip label="−1帧" onPress={() => controller.nudgeOffset(-FRAME_SECONDS)} />
+        <Slider
+          style={styles.slider}
+          minimumValue={-MAX_OFFSET_SECONDS}
+          maximumValue={MAX_OFFSET_SECONDS}
+          step={FRAME_SECONDS}
+          value={s.offset}
+          onValueChange={(v) => controller.setOffset(v)}
+          minimumTrackTintColor={MyColor.firstRed}
+          accessibilityLabel="同步"
+        />
+        <Chip label="+1帧" onPress={() => controller.nudgeOffset(FRAME_SECONDS)} />
+        <Chip label="+0.1s" onPress={() => controller.nudgeOffset(0.1)} />
+      </View>
+      <Text style={styles.label}>画线（暂停后在“我的”画面上点）</Text>
+      <View style={styles.row}>
+        {TOOLS.map((t) => (
+          <Chip key={t.kind} label={t.label} selected={tool === t.kind} onPress={() => { setTool(t.kind); setPending([]); }} />
+        ))}
+        {COLOURS.map((c) => (
+          <Chip key={c.name} label={c.name} selected={colour === c.value} onPress={() => setColour(c.value)} />
+        ))}
+        <Chip label="撤销" disabled={!paused || (pending.length === 0 && shapes.length === 0)} onPress={undo} />
+        <Chip label="清除" disabled={!paused || shapes.length === 0} onPress={() => { setPending([]); setShapes([]); }} />
+      </View>
+      <Text style={styles.small}>
+        {tool === 'line' ? '点两下：线的两端' : tool === 'circle' ? '先点圆心，再点圆上一点' : '依次点：一端、顶点（关节）、另一端'}
+        {paused ? '' : '（先暂停）'}
+      </Text>
+    </ScrollView>
+  );
+
+  return (
+    <View style={[styles.page, fullScreen && styles.dark]} testID="compare-page">
+      <StatusBar hidden={fullScreen} />
+      {_videos()}
+      {fullScreen ? <View style={styles.fullBar}>{_transport()}</View> : _panel()}
     </View>
   );
 }

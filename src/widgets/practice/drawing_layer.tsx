@@ -10,6 +10,8 @@ export interface DrawingLayerProps {
   editable: boolean;
   tool: ShapeKind;
   color: string;
+  /** The layer's box, which it fills. */
+  box: { width: number; height: number };
   /** Where the picture is inside the layer's box (letterboxed). */
   rect: Rect;
   /** The picture's width over its height, for angles in its own proportions. */
@@ -28,7 +30,7 @@ const STROKE = 3;
  * by its centre and a point on its rim, an angle by one end, the vertex and the other end (its
  * degrees written by the vertex).
  */
-export function DrawingLayer({ shapes, editable, tool, color, rect, aspect, mirrored, onAdd, pending, onPending }: DrawingLayerProps) {
+export function DrawingLayer({ shapes, editable, tool, color, box, rect, aspect, mirrored, onAdd, pending, onPending }: DrawingLayerProps) {
   const at = (p: Point) => toScreen(p, rect, mirrored);
 
   const onTap = (x: number, y: number) => {
@@ -74,7 +76,8 @@ export function DrawingLayer({ shapes, editable, tool, color, rect, aspect, mirr
 
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="drawing-layer">
-      <Svg style={StyleSheet.absoluteFill} pointerEvents="none">
+      {/* Sized by number: a browser keeps an <svg> at the size it first had when only its style says fill. */}
+      <Svg width={box.width} height={box.height} style={StyleSheet.absoluteFill} pointerEvents="none">
         {drawn}
         {pending.map((p, i) => {
           const s = at(p);
