@@ -146,7 +146,7 @@ function CompareView({ recording: r, url, navigation }: { recording: Recording; 
 
   const _picture = (player: VideoPlayer, mirrored: boolean, testID: string) => (
     <View style={[StyleSheet.absoluteFill, mirrored && styles.mirrored]} pointerEvents="none" testID={testID}>
-      <VideoView player={player} nativeControls={false} contentFit="contain" style={styles.fill} />
+      <VideoView player={player} nativeControls={false} contentFit="contain" style={styles.picture} />
     </View>
   );
 
@@ -175,7 +175,9 @@ function CompareView({ recording: r, url, navigation }: { recording: Recording; 
   const _videos = () => {
     const overlay = layout === 'overlay';
     const row = !overlay && (landscape || fullScreen);
-    const box = fullScreen ? styles.fill : overlay ? styles.overlayBox : row ? styles.rowBox : styles.columnBox;
+    // Stacked, each picture gets the width at 16:9, as far as half the page's height allows.
+    const column = { height: Math.min(window.height * 0.55, (window.width * 9) / 8) };
+    const box = fullScreen ? styles.fill : overlay ? styles.overlayBox : row ? styles.rowBox : column;
     return (
       <View style={[styles.videos, box, { flexDirection: row ? 'row' : 'column' }]}>
         <View style={overlay ? StyleSheet.absoluteFill : styles.pane}>
@@ -284,9 +286,10 @@ const styles = StyleSheet.create({
   dark: { backgroundColor: MyColor.black },
   centre: { alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
+  // Sized by its box, not by the video: a browser's <video> otherwise grows to its own proportions.
+  picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   note: { fontSize: 15, color: MyColor.gray, marginBottom: 12 },
   videos: { backgroundColor: MyColor.black },
-  columnBox: { height: 420 },
   rowBox: { height: 240 },
   overlayBox: { height: 300 },
   pane: { flex: 1, overflow: 'hidden' },

@@ -227,7 +227,7 @@ export function PracticePage({ route, navigation }: Props) {
       {_body()}
       {filming ? (
         <View style={styles.corner} pointerEvents="none" testID="practice-lesson">
-          <VideoView player={lesson.player} nativeControls={false} contentFit="contain" style={styles.fill} />
+          <VideoView player={lesson.player} nativeControls={false} contentFit="contain" style={styles.picture} />
         </View>
       ) : null}
       {freeBytes !== null && freeBytes < LOW_SPACE_BYTES ? <Text style={[styles.banner, styles.lowSpace]}>{PracticeTexts.lowSpace(freeBytes)}</Text> : null}
@@ -265,6 +265,8 @@ function useLessonLoop(url: string, a: number | undefined, b: number | undefined
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.black },
   fill: { flex: 1 },
+  // Sized by its box, not by the video: a browser's <video> otherwise grows to its own proportions.
+  picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   corner: {
     position: 'absolute',
     top: 12,
