@@ -25,12 +25,6 @@ import { securityHeaders } from './security_headers';
 import { hasDotSegment } from './validate';
 import { type WechatOpenApi, WechatHttpApi } from './wechat';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    config: ServerConfig;
-  }
-}
-
 /** A short, safe text for a failed schema check of the query string or a JSON body. */
 function validationMessage(err: FastifyError): string {
   const v = err.validation?.[0];
@@ -77,7 +71,6 @@ export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyIn
     ...connectionOptions(config, (err, socket) => clientErrorHandler(sampler!)(err, socket)),
   });
   sampler = new LogSampler(app.log);
-  app.decorate('config', config);
 
   const db = openDatabase(config.dataDir);
   app.addHook('onClose', async () => {

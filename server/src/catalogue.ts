@@ -23,6 +23,8 @@ export interface VideoInfo {
   course: { key: string; title: string; part: string } | null;
   stars: StarItem[];
 }
+/** A page of one star's videos in a category, rendered; or which of the two the catalogue lacks. */
+export type StarPageJson = { json: string } | { unknown: 'star' | 'category' };
 
 // How stale a reply may be after an import by another process: the catalogue's pointer file is
 // looked at this often, at most; a stat costs a few microseconds.
@@ -194,8 +196,8 @@ export class Catalogue {
   }
 
   /**
-   * The replies of the catalogue routes as JSON text, cached: `undefined` where the route answers
-   * 404 (an unknown category or star).
+   * The replies of the catalogue routes as JSON text, cached: `undefined` (or, for a star's page,
+   * which key is unknown) where the route answers 404.
    */
   categoriesJson(): string {
     return this.cached('types', () => JSON.stringify(this.categories()))!;
@@ -216,17 +218,17 @@ export class Catalogue {
     });
   }
 
-  starPageJson(star: string, category: string, offset: number, limit: number): string | 'unknown star' | 'unknown category' {
-    let miss: 'unknown star' | 'unknown category' | undefined;
+  starPageJson(star: string, category: string, offset: number, limit: number): StarPageJson {
+    let unknown: 'star' | 'category' = 'star';
     const json = this.cached(`star\u0000${star}\u0000${category}\u0000${offset}\u0000${limit}`, () => {
       const page = this.starPage(star, category, offset, limit);
       if (typeof page === 'string') {
-        miss = page;
+        unknown = page === 'unknown star' ? 'star' : 'category';
         return undefined;
       }
       return JSON.stringify(page);
     });
-    return json ?? miss!;
+    return json === undefined ? { unknown } : { json };
   }
 
   /** The reply of "video/": undefined for an unknown video. */

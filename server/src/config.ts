@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 /** Everything the server reads from its environment; `loadConfig` gives working defaults for all of it. */
 export interface ServerConfig {
@@ -106,40 +107,29 @@ export function connectionCap(limit: number | undefined): number {
   return Math.max(16, Math.min(10_000, Math.floor((limit - 100) / 2)));
 }
 
+const OPTIONS = Object.fromEntries(
+  Object.values(SETTINGS).map((s) => [s.flag, { type: s.flag === SETTINGS.demoMode.flag ? 'boolean' : 'string' }] as const),
+) as Record<string, { type: 'string' | 'boolean' }>;
+
 /**
- * Splits argv into `--name value` / `--name=value` flags and positional words. The secret has no
- * flag on purpose: a command line is visible to every user of the machine.
+ * Splits argv into `--name value` / `--name=value` flags (`--demo` and `--no-demo` for the one
+ * switch) and positional words. The secret has no flag on purpose: a command line is visible to
+ * every user of the machine.
  */
-export function parseArgs(argv: readonly string[]): { flags: Map<string, string>; positional: string[] } {
-  const known = new Set<string>(Object.values(SETTINGS).map((s) => s.flag));
-  const flags = new Map<string, string>();
-  const positional: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    let name = eq === -1 ? arg.slice(2) : arg.slice(2, eq);
-    let value: string | undefined = eq === -1 ? undefined : arg.slice(eq + 1);
-    if (name === 'no-demo' && value === undefined) {
-      name = 'demo';
-      value = '0';
-    }
-    if (!known.has(name)) throw new ConfigError(`unknown option --${name}`);
-    if (value === undefined) {
-      const next = argv[i + 1];
-      if (name === 'demo' && (next === undefined || next.startsWith('--'))) value = '1';
-      else if (next === undefined) throw new ConfigError(`option --${name} needs a value`);
-      else {
-        value = next;
-        i++;
-      }
-    }
-    flags.set(name, value);
+export function parseCommandLine(argv: readonly string[]): { flags: Map<string, string>; positional: string[] } {
+  // Not strict, so that an unknown or incomplete option is told in our words, naming the setting.
+  const { values, positionals, tokens } = parseArgs({ args: [...argv], options: OPTIONS, allowPositionals: true, allowNegative: true, strict: false, tokens: true });
+  for (const t of tokens) {
+    if (t.kind !== 'option') continue;
+    const type = OPTIONS[t.name]?.type;
+    if (type === undefined || (type === 'string' && t.rawName !== `--${t.name}`)) throw new ConfigError(`unknown option ${t.rawName}`);
+    if (type === 'string' && t.value === undefined) throw new ConfigError(`option ${t.rawName} needs a value`);
   }
-  return { flags, positional };
+  const flags = new Map<string, string>();
+  for (const [name, v] of Object.entries(values)) {
+    if (v !== undefined) flags.set(name, v === true ? '1' : v === false ? '0' : v);
+  }
+  return { flags, positional: positionals };
 }
 
 function integer(name: string, raw: string, min: number, max: number): number {
@@ -189,7 +179,7 @@ function flagOrEnv(flags: Map<string, string>, env: NodeJS.ProcessEnv, s: Settin
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): ServerConfig {
-  const { flags } = parseArgs(argv);
+  const { flags } = parseCommandLine(argv);
   const get = (s: Setting) => flagOrEnv(flags, env, s);
   const dir = (s: Setting, fallback: string) => path.resolve(get(s) ?? fallback);
 

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { build } from './app';
 import { ImportLockedError } from './catalogue_files';
 import { ImportRefusedError, importManifest, restoreCatalogue } from './catalogue_import';
-import { ConfigError, loadConfig, parseArgs, type ServerConfig } from './config';
+import { ConfigError, loadConfig, parseCommandLine, type ServerConfig } from './config';
 import { ManifestError } from './manifest';
 import { DataDirError } from './migrate';
 
@@ -113,7 +113,7 @@ async function serve(argv: string[]): Promise<void> {
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  const { positional } = parseArgs(argv.filter((a) => a !== '--force'));
+  const { positional } = parseCommandLine(argv.filter((a) => a !== '--force'));
   const rest = (words: number) => argv.filter((a) => !positional.slice(0, words).includes(a));
   if (positional[0] === 'import') {
     process.exitCode = importCommand(positional[1], rest(2));

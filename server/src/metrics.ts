@@ -1,7 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import client from 'prom-client';
+import { Type } from 'typebox';
+
+import { errorReplies } from './routes/schemas';
 
 // The process's own figures (event-loop lag, open file handles, memory) exist once per process,
 // whatever number of servers it runs (the tests run many).
@@ -109,8 +113,8 @@ function sameToken(given: string, expected: string): boolean {
  * header says the request came from further away; from anywhere else only with the METRICS_TOKEN
  * as a bearer token.
  */
-export async function metricsRoutes(app: FastifyInstance, { metrics, token }: { metrics: Metrics; token: string }) {
-  app.get('/metrics', async (req, reply) => {
+export const metricsRoutes: FastifyPluginAsyncTypebox<{ metrics: Metrics; token: string }> = async (app, { metrics, token }) => {
+  app.get('/metrics', { schema: { response: { 200: Type.String({ description: "Prometheus' text format" }), ...errorReplies } } }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const direct = LOOPBACK.test(req.socket.remoteAddress ?? '') && PROXY_HEADERS.every((h) => req.headers[h] === undefined);
     if (!direct) {
@@ -122,4 +126,4 @@ export async function metricsRoutes(app: FastifyInstance, { metrics, token }: { 
     }
     return reply.type('text/plain; version=0.0.4; charset=utf-8').send(await metrics.text());
   });
-}
+};

@@ -4,10 +4,11 @@
 export const TAG_MAX_LENGTH = 100;
 export const TEXT_MAX_LENGTH = 200;
 
+/** A control character: C0, DEL or C1. */
+export const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
 // Control characters, path separators, quotes and statement separators have no business in a key;
 // "%" only turns up when a client encoded a value twice.
-const TAG_FORBIDDEN = /[\u0000-\u001f\u007f-\u009f/\\'"`;<>%]/u;
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
+const TAG_FORBIDDEN = new RegExp(`${CONTROL.source}|[/\\\\'"\`;<>%]`, 'u');
 
 /** Why `value` cannot be a course key, category name or tag; undefined when it can. */
 export function tagProblem(value: string): string | undefined {

@@ -69,14 +69,15 @@ const CASES: [string, number, string][] = [
 test('bad input gets a clear 4xx with a short JSON error', async (t) => {
   const { app } = await buildWithFixture(t);
   for (const [url, status, text] of CASES) {
-    const res = await app.inject(url);
-    const label = url.slice(0, 80);
-    assert.equal(res.statusCode, status, label);
-    assert.match(res.headers['content-type'] as string, /^application\/json/, label);
-    const body = res.json() as { error: string };
-    assert.deepEqual(Object.keys(body), ['error'], label);
-    assert.ok(body.error.includes(text), `${label}: ${body.error}`);
-    assert.ok(body.error.length < 200, label);
+    await t.test(url.slice(0, 80), async () => {
+      const res = await app.inject(url);
+      assert.equal(res.statusCode, status);
+      assert.match(res.headers['content-type'] as string, /^application\/json/);
+      const body = res.json() as { error: string };
+      assert.deepEqual(Object.keys(body), ['error']);
+      assert.ok(body.error.includes(text), body.error);
+      assert.ok(body.error.length < 200);
+    });
   }
   // Nothing of the above touched the catalogue.
   assert.equal((await app.inject('/collect/?tag=A&num=0')).json().length, 10);
@@ -113,50 +114,18 @@ test('bad sign-in and sign-out bodies get a clear 4xx with a short JSON error, a
   const { app } = await buildWithFixture(t, { loginWechatRateLimit: 1000 });
   const asked = t.mock.method(WechatSim.prototype, 'accessToken');
   for (const [url, type, payload, status, text] of BODIES) {
-    const res = await app.inject({ method: 'POST', url, payload, headers: type === undefined ? {} : { 'content-type': type } });
-    const label = `${url} ${type} ${payload.slice(0, 40)}`;
-    assert.equal(res.statusCode, status, `${label}: ${res.body}`);
-    assert.match(res.headers['content-type'] as string, /^application\/json/, label);
-    assert.equal(res.headers['cache-control'], 'no-store', label);
-    const body = res.json() as { error: string };
-    assert.deepEqual(Object.keys(body), ['error'], label);
-    assert.ok(body.error.includes(text), `${label}: ${body.error}`);
-    assert.ok(body.error.length < 200, label);
+    await t.test(`${url} ${type} ${payload.slice(0, 40)}`, async () => {
+      const res = await app.inject({ method: 'POST', url, payload, headers: type === undefined ? {} : { 'content-type': type } });
+      assert.equal(res.statusCode, status, res.body);
+      assert.match(res.headers['content-type'] as string, /^application\/json/);
+      assert.equal(res.headers['cache-control'], 'no-store');
+      const body = res.json() as { error: string };
+      assert.deepEqual(Object.keys(body), ['error']);
+      assert.ok(body.error.includes(text), body.error);
+      assert.ok(body.error.length < 200);
+    });
   }
   assert.equal(asked.mock.callCount(), 0);
-});
-
-test('random paths, query values and Range headers never get a 5xx', async (t) => {
-  const { app } = await buildWithFixture(t);
-  const text = fc.oneof(
-    fc.string({ unit: 'binary', maxLength: 40 }),
-    fc.constantFrom('A', '洛川', 'a-0', '', '..', '%00', '-1', '0', '10', '1e9', SQL, ' A', 'A ', '%', '%%', '\u0000'),
-  );
-  const key = fc.constantFrom('tag', 'num', 'star', 'userid', 'token', 'x', '');
-  const query = fc.array(fc.tuple(key, text, fc.boolean()), { maxLength: 4 }).map((pairs) =>
-    pairs.map(([k, v, raw]) => `${k}=${raw ? v.replace(/[#\s]/g, '') : q(v)}`).join('&'),
-  );
-  const path = fc.oneof(
-    fc.constantFrom('/course/', '/collectType/', '/collect/', '/collect', '/star/', '/mv/', '/login', '/user-contract', '/privacy', '/', '/img/'),
-    text.map((v) => `/img/${q(v)}`),
-    fc.string({ unit: 'binary-ascii', maxLength: 20 }).map((s) => `/${encodeURI(s)}`),
-  );
-  const range = fc.option(
-    fc.oneof(
-      fc.constantFrom('bytes=0-', 'bytes=-1', 'bytes=0-0', 'bytes=1-0', 'bytes=', 'bytes=-', 'bytes=0-1,2-3', 'items=0-1', 'bytes=999999999999999999999-'),
-      fc.tuple(fc.nat(2000), fc.nat(2000)).map(([a, b]) => `bytes=${a}-${b}`),
-      fc.string({ unit: 'binary-ascii', maxLength: 20 }),
-    ),
-    { nil: undefined },
-  );
-  await fc.assert(
-    fc.asyncProperty(path, query, range, fc.constantFrom('GET', 'HEAD'), async (p, qs, r, method) => {
-      const res = await app.inject({ method: method as 'GET' | 'HEAD', url: qs ? `${p}?${qs}` : p, headers: r === undefined ? {} : { range: r } });
-      assert.ok(res.statusCode < 500, `${method} ${p}?${qs} range=${r} → ${res.statusCode} ${res.body}`);
-      if (res.statusCode >= 400 && method === 'GET') assert.equal(typeof res.json().error, 'string');
-    }),
-    { numRuns: 600 },
-  );
 });
 
 test('random sign-in and sign-out bodies never get a 5xx or a session', async (t) => {

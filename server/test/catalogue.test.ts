@@ -29,12 +29,14 @@ test('each catalogue path answers its JSON shape, with and without the trailing 
     ['/collect/?tag=%E7%A9%BA&num=0', []],
   ];
   for (const [url, expected] of cases) {
-    const res = await app.inject(url);
-    assert.equal(res.statusCode, 200, url);
-    assert.equal(res.headers['content-type'], JSON_TYPE, url);
-    const body = res.json();
-    if (typeof expected === 'number') assert.equal(body.length, expected, url);
-    else assert.deepEqual(body, expected, url);
+    await t.test(url, async () => {
+      const res = await app.inject(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['content-type'], JSON_TYPE, url);
+      const body = res.json();
+      if (typeof expected === 'number') assert.equal(body.length, expected, url);
+      else assert.deepEqual(body, expected, url);
+    });
   }
 });
 
@@ -53,8 +55,10 @@ test('"num" is an offset into a fixed order; pages never overlap and end with []
     [1_000_000_000, []],
   ];
   for (const [num, expected] of cases) {
-    const res = await app.inject(`/collect/?tag=A&num=${num}`);
-    assert.deepEqual(tags(res.body), expected, `num=${num}`);
+    await t.test(`num=${num}`, async () => {
+      const res = await app.inject(`/collect/?tag=A&num=${num}`);
+      assert.deepEqual(tags(res.body), expected, `num=${num}`);
+    });
   }
 
   // The app's own walk: ask from the count it holds until a reply is empty.
@@ -100,9 +104,11 @@ test('unknown categories and stars are a 404; an unknown course is []', async (t
     ['/course/?tag=1%20OR%201%3D1', 200, []],
   ];
   for (const [url, status, body] of cases) {
-    const res = await app.inject(url);
-    assert.equal(res.statusCode, status, url);
-    assert.deepEqual(res.json(), body, url);
+    await t.test(url, async () => {
+      const res = await app.inject(url);
+      assert.equal(res.statusCode, status, url);
+      assert.deepEqual(res.json(), body, url);
+    });
   }
 });
 
@@ -174,12 +180,14 @@ test('"video/" says where a video belongs: its category, the first course part l
     ['webm', { tag: 'webm', title: 'webm', category: 'B', course: null, stars: [] }],
   ];
   for (const [tag, expected] of cases) {
-    for (const url of [`/video/?tag=${q(tag)}`, `/video?tag=${q(tag)}`]) {
-      const res = await app.inject(url);
-      assert.equal(res.statusCode, 200, url);
-      assert.equal(res.headers['content-type'], JSON_TYPE, url);
-      assert.deepEqual(res.json(), expected, url);
-    }
+    await t.test(tag, async () => {
+      for (const url of [`/video/?tag=${q(tag)}`, `/video?tag=${q(tag)}`]) {
+        const res = await app.inject(url);
+        assert.equal(res.statusCode, 200, url);
+        assert.equal(res.headers['content-type'], JSON_TYPE, url);
+        assert.deepEqual(res.json(), expected, url);
+      }
+    });
   }
   for (const [url, status, error] of [
     ['/video/?tag=nope', 404, 'unknown video'],
@@ -187,9 +195,11 @@ test('"video/" says where a video belongs: its category, the first course part l
     ['/video/?tag=', 400, 'query parameter "tag" is empty'],
     ['/video/?tag=a&tag=b', 400, 'query parameter "tag" must be given once, as a text'],
   ] as const) {
-    const res = await app.inject(url);
-    assert.equal(res.statusCode, status, url);
-    assert.deepEqual(res.json(), { error }, url);
+    await t.test(url, async () => {
+      const res = await app.inject(url);
+      assert.equal(res.statusCode, status, url);
+      assert.deepEqual(res.json(), { error }, url);
+    });
   }
 });
 
@@ -216,15 +226,17 @@ test('catalogue replies over 1 KiB go out compressed when the client takes it, o
   const brotli = t.mock.method(zlib, 'brotliCompressSync');
   const gzip = t.mock.method(zlib, 'gzipSync');
   for (const [accept, coding] of cases) {
-    for (let round = 0; round < 2; round++) {
-      const res = await app.inject({ url: big, headers: { 'accept-encoding': accept } });
-      assert.equal(res.headers['content-encoding'], coding, accept);
-      assert.equal(res.headers.vary, 'Accept-Encoding', accept);
-      assert.equal(res.headers['content-type'], JSON_TYPE, accept);
-      const body = coding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : coding === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
-      assert.deepEqual(body, plain.rawPayload, accept);
-      if (coding) assert.ok(res.rawPayload.length < plain.rawPayload.length / 3, `${accept}: ${res.rawPayload.length} bytes`);
-    }
+    await t.test(accept, async () => {
+      for (let round = 0; round < 2; round++) {
+        const res = await app.inject({ url: big, headers: { 'accept-encoding': accept } });
+        assert.equal(res.headers['content-encoding'], coding, accept);
+        assert.equal(res.headers.vary, 'Accept-Encoding', accept);
+        assert.equal(res.headers['content-type'], JSON_TYPE, accept);
+        const body = coding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : coding === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
+        assert.deepEqual(body, plain.rawPayload, accept);
+        if (coding) assert.ok(res.rawPayload.length < plain.rawPayload.length / 3, `${accept}: ${res.rawPayload.length} bytes`);
+      }
+    });
   }
   assert.deepEqual([brotli.mock.callCount(), gzip.mock.callCount()], [1, 1], 'each coding made once for the reply');
   const small = await app.inject({ url: '/collectType/', headers: { 'accept-encoding': 'br, gzip' } });

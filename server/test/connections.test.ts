@@ -158,7 +158,7 @@ test('connections past the cap are refused at once, and the server serves again 
   assert.ok(logs.some((l) => l.includes('connection refused: 5 connections open (MAX_CONNECTIONS)')));
 });
 
-test('the default cap leaves two handles a connection and a hundred for the rest', () => {
+test('the default cap leaves two handles a connection and a hundred for the rest', async (t) => {
   const cases: [number | undefined, number][] = [
     [1100, 500],
     [20_000, 9950],
@@ -166,5 +166,7 @@ test('the default cap leaves two handles a connection and a hundred for the rest
     [120, 16],
     [undefined, 10_000],
   ];
-  for (const [limit, cap] of cases) assert.equal(connectionCap(limit), cap, String(limit));
+  for (const [limit, cap] of cases) {
+    await t.test(String(limit), () => assert.equal(connectionCap(limit), cap));
+  }
 });

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { type RouteInfo, safeUrl, URL_LOG_MAX } from '../src/log';
 import { APP_ID, APP_SECRET, buildApp, signIn, wechatCode } from './helpers';
 
-test('logged URLs keep the values of known keys only, whatever the spelling of the others', () => {
+test('logged URLs keep the values of known keys only, whatever the spelling of the others', async (t) => {
   const login = { url: '/login', status: 200 };
   const cases: [string, RouteInfo, string][] = [
     ['/login?userid=abc&token=S3CR3T', login, '/login?userid=abc&token=[redacted]'],
@@ -33,7 +33,9 @@ test('logged URLs keep the values of known keys only, whatever the spelling of t
     ['/privacy', { url: '/privacy', status: 200 }, '/privacy'],
     ['/nope', { status: 404 }, '/[…]'],
   ];
-  for (const [url, route, logged] of cases) assert.equal(safeUrl(url, route), logged, url);
+  for (const [url, route, logged] of cases) {
+    await t.test(url, () => assert.equal(safeUrl(url, route), logged));
+  }
   // Long URLs are cut, whatever makes them long.
   assert.ok(safeUrl(`/collect/?tag=${'x'.repeat(20_000)}&num=0`, { url: '/collect/', status: 400 }).length <= URL_LOG_MAX + 1);
   assert.ok(safeUrl(`/collect/?${'a=1&'.repeat(5000)}`, { url: '/collect/', status: 400 }).length <= URL_LOG_MAX + 1);

@@ -119,11 +119,13 @@ test('a code is good once, for five minutes, and only from this app id: otherwis
     ['a code never issued', 'A'.repeat(32)],
   ];
   for (const [what, code] of cases) {
-    const res = await postLogin(app, { code, token: '' });
-    assert.equal(res.statusCode, 400, what);
-    assert.equal(res.headers['cache-control'], 'no-store', what);
-    assert.deepEqual(Object.keys(res.json()), ['error'], what);
-    assert.match(res.json().error, /WeChat refused the code/, what);
+    await t.test(what, async () => {
+      const res = await postLogin(app, { code, token: '' });
+      assert.equal(res.statusCode, 400, what);
+      assert.equal(res.headers['cache-control'], 'no-store', what);
+      assert.deepEqual(Object.keys(res.json()), ['error'], what);
+      assert.match(res.json().error, /WeChat refused the code/, what);
+    });
   }
   assert.equal(accountCount(dataDir), 1, 'only the good code made an account');
 });
@@ -191,15 +193,17 @@ test('WeChat unreachable, failing or refusing this server: 502 with a JSON error
     ],
   ];
   for (const [what, handler, logged] of fakes) {
-    const base = handler ? (await fakeWechat(t, handler)).base : await closedBase();
-    const { app, logs, dataDir } = await buildApp(t, { demoMode: false, wxApiBase: base });
-    const res = await postLogin(app, { code: 'C'.repeat(32), token: '' });
-    assert.equal(res.statusCode, 502, `${what}: ${res.body}`);
-    assert.deepEqual(Object.keys(res.json()), ['error'], what);
-    assert.ok(logs.some((l) => logged.test(l)), `${what}: the reason is logged`);
-    for (const l of logs) assert.ok(!l.includes(APP_SECRET) && !l.includes('C'.repeat(32)), l);
-    await app.close();
-    assert.equal(accountCount(dataDir), 0, what);
+    await t.test(what, async () => {
+      const base = handler ? (await fakeWechat(t, handler)).base : await closedBase();
+      const { app, logs, dataDir } = await buildApp(t, { demoMode: false, wxApiBase: base });
+      const res = await postLogin(app, { code: 'C'.repeat(32), token: '' });
+      assert.equal(res.statusCode, 502, `${what}: ${res.body}`);
+      assert.deepEqual(Object.keys(res.json()), ['error'], what);
+      assert.ok(logs.some((l) => logged.test(l)), `${what}: the reason is logged`);
+      for (const l of logs) assert.ok(!l.includes(APP_SECRET) && !l.includes('C'.repeat(32)), l);
+      await app.close();
+      assert.equal(accountCount(dataDir), 0, what);
+    });
   }
 });
 
@@ -212,11 +216,13 @@ test('"login" gives no token for an openid: 403, whether or not it has an accoun
     [BOB, ''],
     ['oAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'x'],
   ] as const) {
-    const res = await refresh(app, userid, token);
-    assert.equal(res.statusCode, 403, userid);
-    assert.equal(res.headers['cache-control'], 'no-store');
-    assert.deepEqual(Object.keys(res.json()), ['error']);
-    assert.ok(!res.body.includes(alice.token));
+    await t.test(`${userid}, ${token === '' ? 'no token' : 'a token'}`, async () => {
+      const res = await refresh(app, userid, token);
+      assert.equal(res.statusCode, 403, userid);
+      assert.equal(res.headers['cache-control'], 'no-store');
+      assert.deepEqual(Object.keys(res.json()), ['error']);
+      assert.ok(!res.body.includes(alice.token));
+    });
   }
   assert.equal(accountCount(dataDir), 1, 'no account for BOB');
   assert.deepEqual(await refreshed(app, alice.userName, alice.token), alice, 'the session is untouched');
@@ -238,10 +244,12 @@ test('only GET is answered at "login" and only POST at "login/wechat" and "logou
     ['DELETE', '/login', 'GET'],
   ];
   for (const [method, url, allow] of cases) {
-    const res = await app.inject({ method: method as 'GET', url });
-    assert.equal(res.statusCode, 405, `${method} ${url}`);
-    assert.equal(res.headers.allow, allow);
-    assert.equal(res.headers['cache-control'], 'no-store');
+    await t.test(`${method} ${url}`, async () => {
+      const res = await app.inject({ method: method as 'GET', url });
+      assert.equal(res.statusCode, 405, `${method} ${url}`);
+      assert.equal(res.headers.allow, allow);
+      assert.equal(res.headers['cache-control'], 'no-store');
+    });
   }
   assert.deepEqual(await refreshed(app, alice.userName, alice.token), alice, 'still the same session');
 });

@@ -186,7 +186,7 @@ test('loadConfig: working defaults, then environment, then flags', () => {
   assert.equal(loadConfig({}, ['--demo']).demoMode, true);
 });
 
-test('loadConfig refuses values it cannot use, saying which', () => {
+test('loadConfig refuses values it cannot use, saying which', async (t) => {
   const cases: [NodeJS.ProcessEnv, string[], RegExp][] = [
     [{ PORT: 'http' }, [], /PORT must be a whole number/],
     [{ PORT: '70000' }, [], /PORT must be between/],
@@ -211,5 +211,9 @@ test('loadConfig refuses values it cannot use, saying which', () => {
     [{}, ['--wx-app-secret', 'x'], /unknown option --wx-app-secret/],
     [{}, ['--port'], /needs a value/],
   ];
-  for (const [env, argv, message] of cases) assert.throws(() => loadConfig(env, argv), (err: unknown) => err instanceof ConfigError && message.test(err.message), JSON.stringify(env));
+  for (const [env, argv, message] of cases) {
+    await t.test(`${JSON.stringify(env)} ${argv.join(' ')}`, () => {
+      assert.throws(() => loadConfig(env, argv), (err: unknown) => err instanceof ConfigError && message.test(err.message));
+    });
+  }
 });

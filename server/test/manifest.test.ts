@@ -40,18 +40,20 @@ const BAD: [string, Mutation, string][] = [
   ['videos not an array', (m) => ((m as Record<string, unknown>).videos = {}), 'videos: must be an array'],
 ];
 
-test('a bad manifest is refused with an error naming the entry', (t) => {
+test('a bad manifest is refused with an error naming the entry', async (t) => {
   const dir = tempDir(t);
   const { mediaDir } = makeMedia(dir);
   fs.mkdirSync(path.join(mediaDir, 'v.png'));
   for (const [what, mutate, text] of BAD) {
-    const m = fixtureManifest() as Manifest & Record<string, unknown>;
-    mutate(m);
-    assert.throws(
-      () => validateManifest(JSON.parse(JSON.stringify(m)), mediaDir),
-      (err: unknown) => err instanceof ManifestError && err.message.includes(text),
-      what,
-    );
+    await t.test(what, async () => {
+      const m = fixtureManifest() as Manifest & Record<string, unknown>;
+      mutate(m);
+      assert.throws(
+        () => validateManifest(JSON.parse(JSON.stringify(m)), mediaDir),
+        (err: unknown) => err instanceof ManifestError && err.message.includes(text),
+        what,
+      );
+    });
   }
   assert.throws(() => validateManifest([], mediaDir), /manifest: must be a JSON object/);
 });
@@ -198,7 +200,7 @@ test('an import that would remove most of the catalogue is refused unless forced
   assert.match(none.stderr, /restore failed: there is no previous catalogue to restore/);
 });
 
-test('a manifest is strict UTF-8: a bad byte is refused with its offset, a byte-order mark is skipped', (t) => {
+test('a manifest is strict UTF-8: a bad byte is refused with its offset, a byte-order mark is skipped', async (t) => {
   const dir = tempDir(t);
   const { mediaDir } = makeMedia(dir);
   const dataDir = path.join(dir, 'data');
@@ -217,9 +219,11 @@ test('a manifest is strict UTF-8: a bad byte is refused with its offset, a byte-
     ['UTF-16', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]), /at byte 0 .*the file is UTF-16, save it as UTF-8/],
   ];
   for (const [what, b, message] of cases) {
-    const mdir = writeManifest(dir, '', what.replace(/\W/g, '_'));
-    fs.writeFileSync(path.join(mdir, 'manifest.json'), b);
-    assert.throws(() => importManifest(dataDir, mdir, mediaDir), (err: unknown) => err instanceof ManifestError && message.test(err.message), what);
+    await t.test(what, async () => {
+      const mdir = writeManifest(dir, '', what.replace(/\W/g, '_'));
+      fs.writeFileSync(path.join(mdir, 'manifest.json'), b);
+      assert.throws(() => importManifest(dataDir, mdir, mediaDir), (err: unknown) => err instanceof ManifestError && message.test(err.message), what);
+    });
   }
   assert.equal(fs.existsSync(path.join(dataDir, 'catalogue', 'CURRENT')), false, 'nothing was imported');
 

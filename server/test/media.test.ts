@@ -46,17 +46,19 @@ test('Range requests as HTTP says: one range is served, a header that is not a v
     ['0-1', 200, undefined, 0, 999],
   ];
   for (const [range, status, contentRange, first, last] of cases) {
-    const res = await app.inject({ url: '/mv/?tag=a-1', headers: range === undefined ? {} : { range } });
-    const label = String(range);
-    assert.equal(res.statusCode, status, label);
-    assert.equal(res.headers['content-range'], contentRange, label);
-    if (first !== undefined && last !== undefined) {
-      assert.equal(res.headers['content-type'], 'video/mp4', label);
-      assert.equal(res.headers['content-length'], String(last - first + 1), label);
-      assert.deepEqual(res.rawPayload, videoBytes.subarray(first, last + 1), label);
-    } else {
-      assert.equal(typeof res.json().error, 'string', label);
-    }
+    await t.test(String(range), async () => {
+      const res = await app.inject({ url: '/mv/?tag=a-1', headers: range === undefined ? {} : { range } });
+      const label = String(range);
+      assert.equal(res.statusCode, status, label);
+      assert.equal(res.headers['content-range'], contentRange, label);
+      if (first !== undefined && last !== undefined) {
+        assert.equal(res.headers['content-type'], 'video/mp4', label);
+        assert.equal(res.headers['content-length'], String(last - first + 1), label);
+        assert.deepEqual(res.rawPayload, videoBytes.subarray(first, last + 1), label);
+      } else {
+        assert.equal(typeof res.json().error, 'string', label);
+      }
+    });
   }
 });
 
@@ -67,11 +69,13 @@ test('HEAD gives the headers of GET without a body', async (t) => {
     ['/mv/?tag=a-1', 'bytes=0-9', 206, 10],
     [`/img/${q('洛川')}`, undefined, 200, 3],
   ] as const) {
-    const res = await app.inject({ method: 'HEAD', url, headers: range ? { range } : {} });
-    assert.equal(res.statusCode, status, url);
-    assert.equal(res.headers['content-length'], String(length), url);
-    assert.equal(res.headers['accept-ranges'], 'bytes');
-    assert.equal(res.body, '');
+    await t.test(`${url} ${range ?? ''}`, async () => {
+      const res = await app.inject({ method: 'HEAD', url, headers: range ? { range } : {} });
+      assert.equal(res.statusCode, status, url);
+      assert.equal(res.headers['content-length'], String(length), url);
+      assert.equal(res.headers['accept-ranges'], 'bytes');
+      assert.equal(res.body, '');
+    });
   }
 });
 
@@ -104,10 +108,12 @@ test('validators: ETag and Last-Modified drive 304 and If-Range', async (t) => {
     [{ range: 'bytes=0-9', 'if-range': earlier }, 200],
   ];
   for (const [headers, status] of cases) {
-    const res = await app.inject({ url: '/mv/?tag=a-1', headers });
-    assert.equal(res.statusCode, status, JSON.stringify(headers));
-    if (status === 304) assert.equal(res.body, '');
-    if (status === 200) assert.equal(res.rawPayload.length, SIZE);
+    await t.test(JSON.stringify(headers), async () => {
+      const res = await app.inject({ url: '/mv/?tag=a-1', headers });
+      assert.equal(res.statusCode, status, JSON.stringify(headers));
+      if (status === 304) assert.equal(res.body, '');
+      if (status === 200) assert.equal(res.rawPayload.length, SIZE);
+    });
   }
 });
 
@@ -120,10 +126,12 @@ test('content types follow the file, and a missing file is a 404 rather than an 
     [`/img/${q('洛川')}`, 'image/png'],
   ];
   for (const [url, type] of types) {
-    const res = await app.inject(url);
-    assert.equal(res.statusCode, 200, url);
-    assert.equal(res.headers['content-type'], type, url);
-    assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    await t.test(url, async () => {
+      const res = await app.inject(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['content-type'], type, url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    });
   }
   assert.equal((await app.inject('/img/webm')).statusCode, 404, 'a video without a cover has no picture');
   fs.rmSync(path.join(mediaDir, 'v', 'other.webm'));

@@ -45,11 +45,13 @@ test('metrics are open to this machine without a token only when no proxy sent t
     [withToken, { authorization: `Basic ${TOKEN}` }, '203.0.113.9', 401],
   ];
   for (const [app, headers, remoteAddress, status] of cases) {
-    const res = await app.inject({ url: '/metrics', headers, remoteAddress });
-    const label = `${remoteAddress} ${JSON.stringify(headers)}`;
-    assert.equal(res.statusCode, status, label);
-    if (status === 200) assert.match(res.body, /http_requests_total/, label);
-    else assert.equal(typeof res.json().error, 'string', label);
-    if (status === 401) assert.equal(res.headers['www-authenticate'], 'Bearer realm="metrics"');
+    await t.test(`${app === open ? 'no token set' : 'a token set'}: ${remoteAddress} ${JSON.stringify(headers)}`, async () => {
+      const res = await app.inject({ url: '/metrics', headers, remoteAddress });
+      const label = `${remoteAddress} ${JSON.stringify(headers)}`;
+      assert.equal(res.statusCode, status, label);
+      if (status === 200) assert.match(res.body, /http_requests_total/, label);
+      else assert.equal(typeof res.json().error, 'string', label);
+      if (status === 401) assert.equal(res.headers['www-authenticate'], 'Bearer realm="metrics"');
+    });
   }
 });

@@ -61,17 +61,20 @@ test('random request targets, queries and Range headers: never a 5xx, never a by
   const name = fc.constantFrom('secret.txt', 'secret.mp4', 'secret.jpg', 'etc/passwd', 'package.json', 'hoopclass.sqlite', 'v/clip.mp4', 'cover.jpg', 'index.html');
   const traversal = fc.tuple(fc.array(fc.tuple(up, sep), { maxLength: 6 }), name).map(([steps, n]) => steps.map(([u, s]) => u + s).join('') + n);
   const noise = fc.string({ unit: 'binary-ascii', maxLength: 24 }).map((s) => s.replace(/[\s\u0000-\u001f\u007f]/g, (c) => encodeURIComponent(c)));
-  const value = fc.oneof(traversal, noise, fc.constantFrom('A', 'a-0', '洛川', '0', '10', '-1', '99999999999999999999', '%', '%%'));
+  // Any text a client may encode, as well as bytes sent raw.
+  const encoded = fc.string({ unit: 'binary', maxLength: 40 }).map(encodeURIComponent);
+  const value = fc.oneof(traversal, noise, encoded, fc.constantFrom('A', 'a-0', '洛川', '0', '10', '-1', '1e9', '99999999999999999999', '%', '%%', "'%20OR%20'1'%3D'1"));
   const key = fc.constantFrom('tag', 'num', 'star', 'userid', 'token', 'file', 'path', '');
   const query = fc.array(fc.tuple(key, value), { maxLength: 4 }).map((pairs) => pairs.map(([k, v]) => `${k}=${v}`).join('&'));
-  const prefix = fc.constantFrom('/', '/img/', '/mv/', '/collect/', '/course/', '/_expo/', '/assets/', '//', '/wechat-sim/', '/%2e%2e/', '/./');
+  const prefix = fc.constantFrom('/', '/img/', '/mv/', '/collect/', '/course/', '/video/', '/star/', '/collectType/', '/login', '/privacy', '/_expo/', '/assets/', '//', '/wechat-sim/', '/%2e%2e/', '/./');
   const target = fc.tuple(prefix, fc.oneof(traversal, noise, fc.constant('')), fc.option(query, { nil: undefined })).map(([p, rest, qs]) =>
     qs === undefined ? p + rest : `${p}${rest}?${qs}`,
   );
   const range = fc.option(
     fc.oneof(
-      fc.constantFrom('bytes=0-', 'bytes=-1', 'bytes=0-0', 'bytes=5-2', 'bytes=', 'bytes=0-1,2-3', 'bytes=999999999999999999999-', 'items=0-1'),
+      fc.constantFrom('bytes=0-', 'bytes=-1', 'bytes=0-0', 'bytes=1-0', 'bytes=5-2', 'bytes=', 'bytes=-', 'bytes=0-1,2-3', 'bytes=999999999999999999999-', 'items=0-1'),
       fc.tuple(fc.nat(1200), fc.nat(1200)).map(([a, b]) => `bytes=${a}-${b}`),
+      fc.string({ unit: 'binary-ascii', maxLength: 20 }).map((s) => s.replace(/[\r\n]/g, '')),
     ),
     { nil: undefined },
   );
@@ -84,13 +87,15 @@ test('random request targets, queries and Range headers: never a 5xx, never a by
       const label = `${method} ${tgt} range=${r}`;
       assert.ok(status >= 200 && status < 500, `${label} → ${text.slice(0, 200)}`);
       for (const f of FORBIDDEN) assert.ok(!text.includes(f), `${label} leaked ${f}`);
+      // A refusal says why, in JSON.
+      const head = text.slice(0, reply.indexOf('\r\n\r\n'));
+      const body = reply.subarray(reply.indexOf('\r\n\r\n') + 4);
+      if (status >= 400 && method === 'GET') assert.equal(typeof JSON.parse(body.toString('utf8')).error, 'string', `${label} → ${text.slice(0, 200)}`);
       // A path that climbs out of where it starts ("/mv/../index.html") is refused, whatever file
       // it would land on.
       if (dotSegment(tgt)) assert.ok(status === 400 || status === 404, `${label} has a dot segment, yet → ${text.slice(0, 200)}`);
       // A reply that is a file (anything but the catalogue's JSON) is a piece of one of the files
       // it may be, nothing else.
-      const head = text.slice(0, reply.indexOf('\r\n\r\n'));
-      const body = reply.subarray(reply.indexOf('\r\n\r\n') + 4);
       if ((status === 200 || status === 206) && method === 'GET' && !/^content-type: application\/json/im.test(head)) {
         assert.ok(servable.some((m) => m.includes(body)), `${label}: ${body.length} bytes that are not from a file it may serve`);
       }

@@ -53,10 +53,12 @@ test('the web build is served at "/" with caching fit for hashed assets', async 
     ['/series/some/screen', 404, undefined],
   ];
   for (const [url, status, cache] of cases) {
-    const res = await app.inject(url);
-    assert.equal(res.statusCode, status, url);
-    if (cache) assert.equal(res.headers['cache-control'], cache, url);
-    else assert.deepEqual(res.json(), { error: 'not found' }, url);
+    await t.test(url, async () => {
+      const res = await app.inject(url);
+      assert.equal(res.statusCode, status, url);
+      if (cache) assert.equal(res.headers['cache-control'], cache, url);
+      else assert.deepEqual(res.json(), { error: 'not found' }, url);
+    });
   }
   assert.match((await app.inject('/')).body, /<title>app<\/title>/);
   assert.equal((await app.inject({ method: 'HEAD', url: '/' })).statusCode, 200);
@@ -105,10 +107,12 @@ test('a page the browser opens at any path that is not the server\'s gets the ap
     ['/favicon.ico', 200, /^image\//],
   ];
   for (const [url, status, type] of own) {
-    const res = await page(url);
-    assert.equal(res.statusCode, status, url);
-    assert.match(res.headers['content-type'] as string, type, url);
-    assert.ok(!res.body.includes('<title>app</title>'), url);
+    await t.test(url, async () => {
+      const res = await page(url);
+      assert.equal(res.statusCode, status, url);
+      assert.match(res.headers['content-type'] as string, type, url);
+      assert.ok(!res.body.includes('<title>app</title>'), url);
+    });
   }
   // A script or a picture that is missing stays missing.
   for (const accept of ['*/*', 'image/avif,image/webp,*/*', 'application/json']) assert.equal((await page('/missing.js', accept)).statusCode, 404, accept);
@@ -138,22 +142,24 @@ test('the build\'s text files go out in their brotli or gzip copy as the client 
     ['deflate', undefined],
     [undefined, undefined],
   ] as const) {
-    for (const [url, original, cache] of [
-      [`/${HASHED_JS}`, js, 'public, max-age=31536000, immutable'],
-      ['/', fs.readFileSync(path.join(webDir, 'index.html'), 'utf8'), 'no-cache'],
-    ] as const) {
-      const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
-      assert.equal(res.statusCode, 200, `${url} ${accept}`);
-      assert.equal(res.headers['content-encoding'], coding, `${url} ${accept}`);
-      assert.equal(res.headers.vary, 'Accept-Encoding', `${url} ${accept}`);
-      assert.equal(res.headers['cache-control'], cache, `${url} ${accept}`);
-      assert.match(res.headers['content-type'] as string, url === '/' ? /^text\/html/ : /^application\/javascript/);
-      assert.equal(decode(coding, res.rawPayload).toString('utf8'), original, `${url} ${accept}`);
-      if (url !== '/') etags.add(String(res.headers.etag));
-      // A revalidation with the ETag it was given answers 304.
-      const again = await app.inject({ url, headers: { ...(accept ? { 'accept-encoding': accept } : {}), 'if-none-match': String(res.headers.etag) } });
-      assert.equal(again.statusCode, 304, `${url} ${accept} revalidated`);
-    }
+    await t.test(String(accept), async () => {
+      for (const [url, original, cache] of [
+        [`/${HASHED_JS}`, js, 'public, max-age=31536000, immutable'],
+        ['/', fs.readFileSync(path.join(webDir, 'index.html'), 'utf8'), 'no-cache'],
+      ] as const) {
+        const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+        assert.equal(res.statusCode, 200, `${url} ${accept}`);
+        assert.equal(res.headers['content-encoding'], coding, `${url} ${accept}`);
+        assert.equal(res.headers.vary, 'Accept-Encoding', `${url} ${accept}`);
+        assert.equal(res.headers['cache-control'], cache, `${url} ${accept}`);
+        assert.match(res.headers['content-type'] as string, url === '/' ? /^text\/html/ : /^application\/javascript/);
+        assert.equal(decode(coding, res.rawPayload).toString('utf8'), original, `${url} ${accept}`);
+        if (url !== '/') etags.add(String(res.headers.etag));
+        // A revalidation with the ETag it was given answers 304.
+        const again = await app.inject({ url, headers: { ...(accept ? { 'accept-encoding': accept } : {}), 'if-none-match': String(res.headers.etag) } });
+        assert.equal(again.statusCode, 304, `${url} ${accept} revalidated`);
+      }
+    });
   }
   assert.equal(etags.size, 3, 'brotli, gzip and the file itself are three representations');
   const jpg = await app.inject({ url: '/photo.jpg', headers: { 'accept-encoding': 'br, gzip' } });
@@ -167,12 +173,14 @@ test('the agreement pages are Chinese HTML without any script', async (t) => {
     ['/user-contract', '用户服务协议'],
     ['/privacy', '隐私政策'],
   ] as const) {
-    const res = await app.inject(url);
-    assert.equal(res.statusCode, 200, url);
-    assert.equal(res.headers['content-type'], 'text/html; charset=utf-8');
-    assert.match(res.headers['content-security-policy'] as string, /default-src 'none'/);
-    assert.ok(res.body.includes(title), url);
-    assert.ok(!/<script|javascript:|\son\w+=/i.test(res.body), `${url} holds script`);
+    await t.test(url, async () => {
+      const res = await app.inject(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['content-type'], 'text/html; charset=utf-8');
+      assert.match(res.headers['content-security-policy'] as string, /default-src 'none'/);
+      assert.ok(res.body.includes(title), url);
+      assert.ok(!/<script|javascript:|\son\w+=/i.test(res.body), `${url} holds script`);
+    });
   }
 });
 
@@ -236,12 +244,14 @@ test('every reply says nosniff and no-referrer, and carries a policy fit for wha
     ['/privacy', 200, page],
   ];
   for (const [url, status, csp] of cases) {
-    // A browser opening a page asks for HTML; the app answers its own paths.
-    const res = await app.inject({ url, headers: { accept: url.startsWith('/screens/') ? 'text/html' : '*/*' } });
-    assert.equal(res.statusCode, status, url);
-    assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
-    assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
-    assert.equal(res.headers['content-security-policy'], csp, url);
+    await t.test(url, async () => {
+      // A browser opening a page asks for HTML; the app answers its own paths.
+      const res = await app.inject({ url, headers: { accept: url.startsWith('/screens/') ? 'text/html' : '*/*' } });
+      assert.equal(res.statusCode, status, url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
+      assert.equal(res.headers['content-security-policy'], csp, url);
+    });
   }
   // A revalidated page keeps the policy it came with: a 304 carries none (given the policy of the
   // replies that are no page, a reloaded web app stayed blank).
@@ -249,10 +259,12 @@ test('every reply says nosniff and no-referrer, and carries a policy fit for wha
     ['/', undefined],
     ['/mv/?tag=a-1', noPage],
   ] as const) {
-    const notModified = await app.inject({ url, headers: { 'if-none-match': (await app.inject(url)).headers.etag as string } });
-    assert.equal(notModified.statusCode, 304, url);
-    assert.equal(notModified.headers['x-content-type-options'], 'nosniff');
-    assert.equal(notModified.headers['content-security-policy'], csp, url);
+    await t.test(`${url} revalidated`, async () => {
+      const notModified = await app.inject({ url, headers: { 'if-none-match': (await app.inject(url)).headers.etag as string } });
+      assert.equal(notModified.statusCode, 304, url);
+      assert.equal(notModified.headers['x-content-type-options'], 'nosniff');
+      assert.equal(notModified.headers['content-security-policy'], csp, url);
+    });
   }
   const preflight = await app.inject({ method: 'OPTIONS', url: '/collectType/', headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' } });
   assert.equal(preflight.headers['x-content-type-options'], 'nosniff');

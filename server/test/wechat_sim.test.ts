@@ -68,10 +68,12 @@ test('the simulator refuses what WeChat refuses, with its error codes', async (t
     ['no code', { code: '' }, 41008],
   ];
   for (const [what, over, errcode] of cases) {
-    const res = await app.inject(exchangeUrl(used, over));
-    assert.equal(res.statusCode, 200, what);
-    assert.equal(res.json().errcode, errcode, what);
-    assert.equal(typeof res.json().errmsg, 'string', what);
+    await t.test(what, async () => {
+      const res = await app.inject(exchangeUrl(used, over));
+      assert.equal(res.statusCode, 200, what);
+      assert.equal(res.json().errcode, errcode, what);
+      assert.equal(typeof res.json().errmsg, 'string', what);
+    });
   }
 
   // A refused exchange with a fresh code does not use it up.
@@ -89,9 +91,11 @@ test('the simulator refuses what WeChat refuses, with its error codes', async (t
     [`appid=${APP_ID}`, 400],
   ];
   for (const [qs, status] of authorize) {
-    const res = await app.inject(`/wechat-sim/authorize?${qs}`);
-    assert.equal(res.statusCode, status, qs);
-    assert.equal(typeof res.json().error, 'string');
+    await t.test(qs, async () => {
+      const res = await app.inject(`/wechat-sim/authorize?${qs}`);
+      assert.equal(res.statusCode, status, qs);
+      assert.equal(typeof res.json().error, 'string');
+    });
   }
 });
 

@@ -1,17 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
 import type { Catalogue } from '../catalogue';
 import { sendJson } from '../compress';
-import { errorSchema, HttpError } from '../errors';
-import { numValue, querySchema, tagValue } from './query';
+import { HttpError } from '../errors';
+import { numValue, tagValue } from './query';
+import { errorReplies, QueryText, Star, VideoList } from './schemas';
 
-const titleTag = {
-  type: 'object',
-  properties: { title: { type: 'string' }, tag: { type: 'string' } },
-  required: ['title', 'tag'],
-} as const;
-const videoList = { type: 'array', items: titleTag } as const;
-const star = { type: 'object', properties: { name: { type: 'string' }, tag: { type: 'string' } }, required: ['name', 'tag'] } as const;
-const errors = { '4xx': errorSchema } as const;
+const CoursePart = Type.Object({ part: Type.String(), list: VideoList });
+const VideoInfo = Type.Object({
+  tag: Type.String(),
+  title: Type.String(),
+  category: Type.Union([Type.String(), Type.Null()]),
+  course: Type.Union([Type.Null(), Type.Object({ key: Type.String(), title: Type.String(), part: Type.String() })]),
+  stars: Type.Array(Star),
+});
 
 export interface CatalogueRoutesOptions {
   catalogue: Catalogue;
@@ -22,38 +25,25 @@ export interface CatalogueRoutesOptions {
 // once; the response schemas still document them and would serialise anything that is not text.
 
 /** "course/", "collectType/", "collect/", "star/" and "video/": the JSON side of the catalogue. */
-export async function catalogueRoutes(app: FastifyInstance, { catalogue, pageSize }: CatalogueRoutesOptions) {
-  app.get<{ Querystring: { tag: string } }>(
+export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRoutesOptions> = async (app, { catalogue, pageSize }) => {
+  app.get(
     '/course/',
-    {
-      schema: {
-        querystring: querySchema(['tag']),
-        response: {
-          200: { type: 'array', items: { type: 'object', properties: { part: { type: 'string' }, list: videoList }, required: ['part', 'list'] } },
-          ...errors,
-        },
-      },
-    },
+    { schema: { querystring: Type.Object({ tag: QueryText }), response: { 200: Type.Array(CoursePart), ...errorReplies } } },
     async (req, reply) => sendJson(req, reply, catalogue.courseJson(tagValue('tag', req.query.tag))),
   );
 
-  app.get('/collectType/', { schema: { response: { 200: { type: 'array', items: { type: 'string' } } } } }, async (req, reply) => sendJson(req, reply, catalogue.categoriesJson()));
+  app.get('/collectType/', { schema: { response: { 200: Type.Array(Type.String()), ...errorReplies } } }, async (req, reply) => sendJson(req, reply, catalogue.categoriesJson()));
+
+  app.get('/star/', { schema: { response: { 200: Type.Array(Star), ...errorReplies } } }, async (req, reply) => sendJson(req, reply, catalogue.starsJson()));
 
   app.get(
-    '/star/',
+    '/collect/',
     {
       schema: {
-        response: {
-          200: { type: 'array', items: star },
-        },
+        querystring: Type.Object({ tag: QueryText, num: QueryText, star: Type.Optional(QueryText) }),
+        response: { 200: VideoList, ...errorReplies },
       },
     },
-    async (req, reply) => sendJson(req, reply, catalogue.starsJson()),
-  );
-
-  app.get<{ Querystring: { tag: string; num: string; star?: string } }>(
-    '/collect/',
-    { schema: { querystring: querySchema(['tag', 'num'], ['star']), response: { 200: videoList, ...errors } } },
     async (req, reply) => {
       const category = tagValue('tag', req.query.tag);
       const offset = numValue(req.query.num);
@@ -63,41 +53,18 @@ export async function catalogueRoutes(app: FastifyInstance, { catalogue, pageSiz
         return sendJson(req, reply, page);
       }
       const page = catalogue.starPageJson(tagValue('star', req.query.star), category, offset, pageSize);
-      if (page === 'unknown star' || page === 'unknown category') throw new HttpError(404, page);
-      return sendJson(req, reply, page);
+      if ('unknown' in page) throw new HttpError(404, `unknown ${page.unknown}`);
+      return sendJson(req, reply, page.json);
     },
   );
 
-  app.get<{ Querystring: { tag: string } }>(
+  app.get(
     '/video/',
-    {
-      schema: {
-        querystring: querySchema(['tag']),
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              tag: { type: 'string' },
-              title: { type: 'string' },
-              category: { type: ['string', 'null'] },
-              course: {
-                anyOf: [
-                  { type: 'null' },
-                  { type: 'object', properties: { key: { type: 'string' }, title: { type: 'string' }, part: { type: 'string' } }, required: ['key', 'title', 'part'] },
-                ],
-              },
-              stars: { type: 'array', items: star },
-            },
-            required: ['tag', 'title', 'category', 'course', 'stars'],
-          },
-          ...errors,
-        },
-      },
-    },
+    { schema: { querystring: Type.Object({ tag: QueryText }), response: { 200: VideoInfo, ...errorReplies } } },
     async (req, reply) => {
       const info = catalogue.videoInfoJson(tagValue('tag', req.query.tag));
       if (info === undefined) throw new HttpError(404, 'unknown video');
       return sendJson(req, reply, info);
     },
   );
-}
+};

@@ -1,13 +1,16 @@
-import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest, HTTPMethods } from 'fastify';
+import { Type } from 'typebox';
+
 import type { Accounts, WindowLimiter } from '../accounts';
-import { badRequest, errorSchema, HttpError } from '../errors';
-import { OPENID } from '../validate';
+import { badRequest, HttpError } from '../errors';
+import { CONTROL, OPENID } from '../validate';
+import { ErrorReply, errorReplies } from './schemas';
 import { type WechatOpenApi, wechatIdentity } from '../wechat';
 
 const USERID_MAX = 100;
 const TOKEN_MAX = 256;
 const CODE_MAX = 256;
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
 
 export interface LoginOptions {
   accounts: Accounts;
@@ -19,11 +22,7 @@ export interface LoginOptions {
   loginRateLimit: number;
 }
 
-const loginReplySchema = {
-  type: 'object',
-  properties: { statusCode: { type: 'integer' }, userName: { type: 'string' }, token: { type: 'string' } },
-  required: ['statusCode', 'userName', 'token'],
-} as const;
+const LoginReply = Type.Object({ statusCode: Type.Integer(), userName: Type.String(), token: Type.String() });
 
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 
@@ -50,7 +49,7 @@ function checkToken(token: string, where: string): void {
  * The session routes: "login" (the start-up refresh), "login/wechat" (sign-in with a WeChat code)
  * and "logout". Every other method on them is 405: a HEAD of "login" would otherwise run the GET.
  */
-export async function loginRoutes(app: FastifyInstance, opts: LoginOptions) {
+export const loginRoutes: FastifyPluginAsyncTypebox<LoginOptions> = async (app, opts) => {
   const { accounts, wechat, accountLimit } = opts;
   // A login reply is somebody's session: no cache or proxy along the way may keep one, and that
   // holds for the refusals too (set before any check can answer).
@@ -58,18 +57,14 @@ export async function loginRoutes(app: FastifyInstance, opts: LoginOptions) {
     reply.header('cache-control', 'no-store');
   });
 
-  app.get<{ Querystring: { userid: string; token?: string } }>(
+  app.get(
     '/login',
     {
       exposeHeadRoute: false,
       config: perMinute(opts.loginRateLimit),
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { userid: { type: 'string', minLength: 1 }, token: { type: 'string' } },
-          required: ['userid'],
-        },
-        response: { 200: loginReplySchema, '4xx': errorSchema },
+        querystring: Type.Object({ userid: Type.String({ minLength: 1 }), token: Type.Optional(Type.String()) }),
+        response: { 200: LoginReply, ...errorReplies },
       },
     },
     async (req) => {
@@ -83,18 +78,14 @@ export async function loginRoutes(app: FastifyInstance, opts: LoginOptions) {
     },
   );
 
-  app.post<{ Body: { code: string; token?: string } }>(
+  app.post(
     '/login/wechat',
     {
       config: perMinute(opts.loginWechatRateLimit),
       preValidation: textFields('code', 'token'),
       schema: {
-        body: {
-          type: 'object',
-          properties: { code: { type: 'string', minLength: 1, maxLength: CODE_MAX }, token: { type: 'string' } },
-          required: ['code'],
-        },
-        response: { 200: loginReplySchema, '4xx': errorSchema, '5xx': errorSchema },
+        body: Type.Object({ code: Type.String({ minLength: 1, maxLength: CODE_MAX }), token: Type.Optional(Type.String()) }),
+        response: { 200: LoginReply, ...errorReplies, '5xx': ErrorReply },
       },
     },
     async (req, reply) => {
@@ -112,21 +103,21 @@ export async function loginRoutes(app: FastifyInstance, opts: LoginOptions) {
     },
   );
 
-  app.post<{ Body: { token: string } }>(
+  app.post(
     '/logout',
     {
       config: perMinute(opts.loginRateLimit),
       preValidation: textFields('token'),
       schema: {
-        body: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] },
-        response: { '4xx': errorSchema },
+        body: Type.Object({ token: Type.String() }),
+        response: { 204: Type.Null(), ...errorReplies },
       },
     },
     async (req, reply) => {
       checkToken(req.body.token, 'body field');
       // The same answer whether or not the token was current: it tells a guesser nothing.
       await accounts.revoke(req.body.token);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
@@ -139,7 +130,8 @@ export async function loginRoutes(app: FastifyInstance, opts: LoginOptions) {
     app.route({
       method,
       url,
+      schema: { response: errorReplies },
       handler: async (_req, reply) => reply.code(405).header('allow', allow).send({ error: `only ${allow} is answered here` }),
     });
   }
-}
+};

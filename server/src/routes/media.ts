@@ -1,9 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
 import type { Catalogue } from '../catalogue';
 import { badRequest, HttpError } from '../errors';
 import { MediaFolder, sendMedia } from '../send_media';
 import { tagProblem } from '../validate';
-import { querySchema, tagValue } from './query';
+import { tagValue } from './query';
+import { errorReplies, QueryText } from './schemas';
 
 export interface MediaRoutesOptions {
   catalogue: Catalogue;
@@ -14,13 +17,14 @@ export interface MediaRoutesOptions {
  * "img/<tag>" and "mv/?tag=": the tag is looked up in the catalogue, which names the file; the
  * request never becomes part of a path.
  */
-export async function mediaRoutes(app: FastifyInstance, { catalogue, mediaDir }: MediaRoutesOptions) {
+export const mediaRoutes: FastifyPluginAsyncTypebox<MediaRoutesOptions> = async (app, { catalogue, mediaDir }) => {
   const media = new MediaFolder(mediaDir);
   // A wildcard rather than a parameter: a tag that holds "/" or is very long gets a clear 400 here
   // instead of falling through the router as an unknown path.
-  app.route<{ Params: { '*': string } }>({
+  app.route({
     method: ['GET', 'HEAD'],
     url: '/img/*',
+    schema: { params: Type.Object({ '*': Type.String() }), response: errorReplies },
     handler: async (req, reply) => {
       const tag = req.params['*'];
       const problem = tagProblem(tag);
@@ -31,14 +35,14 @@ export async function mediaRoutes(app: FastifyInstance, { catalogue, mediaDir }:
     },
   });
 
-  app.route<{ Querystring: { tag: string } }>({
+  app.route({
     method: ['GET', 'HEAD'],
     url: '/mv/',
-    schema: { querystring: querySchema(['tag']) },
+    schema: { querystring: Type.Object({ tag: QueryText }), response: errorReplies },
     handler: async (req, reply) => {
       const file = catalogue.videoFile(tagValue('tag', req.query.tag));
       if (file === undefined) throw new HttpError(404, 'no video for this tag');
       return sendMedia(req, reply, media, file);
     },
   });
-}
+};

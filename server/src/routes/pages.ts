@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+import { errorReplies } from './schemas';
 
 const PAGES_DIR = path.join(__dirname, '..', 'pages');
 
@@ -15,14 +18,14 @@ export function pageCsp(allowedOrigins: '*' | string[]): string {
 }
 
 /** "user-contract" and "privacy": the two agreement pages, static HTML without any script. */
-export async function pageRoutes(app: FastifyInstance, { allowedOrigins }: { allowedOrigins: '*' | string[] }) {
+export const pageRoutes: FastifyPluginAsyncTypebox<{ allowedOrigins: '*' | string[] }> = async (app, { allowedOrigins }) => {
   const csp = pageCsp(allowedOrigins);
   for (const [url, file] of [
     ['/user-contract', 'user-contract.html'],
     ['/privacy', 'privacy.html'],
   ] as const) {
-    const html = fs.readFileSync(path.join(PAGES_DIR, file));
-    app.get(url, async (_req, reply) =>
+    const html = fs.readFileSync(path.join(PAGES_DIR, file), 'utf8');
+    app.get(url, { schema: { response: { 200: Type.String({ description: 'HTML' }), ...errorReplies } } }, async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .header('content-security-policy', csp)
@@ -30,4 +33,4 @@ export async function pageRoutes(app: FastifyInstance, { allowedOrigins }: { all
         .send(html),
     );
   }
-}
+};

@@ -1,8 +1,8 @@
 import { badRequest } from '../errors';
 import { NUM_MAX, tagProblem } from '../validate';
 
-// Fastify's schema step has already made sure each key given is a single, non-empty text; these
-// add what a schema cannot say clearly.
+// Fastify's schema step (QueryText) has already made sure each key given is a single, non-empty
+// text; these add what a schema cannot say clearly.
 
 export function tagValue(key: string, value: string): string {
   const problem = tagProblem(value);
@@ -15,12 +15,4 @@ export function numValue(value: string): number {
   const n = value.length > 12 ? Infinity : Number(value);
   if (n > NUM_MAX) throw badRequest(`query parameter "num" must be at most ${NUM_MAX}`);
   return n;
-}
-
-const text = { type: 'string', minLength: 1 } as const;
-
-export function querySchema<K extends string>(required: readonly K[], optional: readonly string[] = []) {
-  const properties: Record<string, typeof text> = {};
-  for (const k of [...required, ...optional]) properties[k] = text;
-  return { type: 'object', properties, required } as const;
 }

@@ -1,9 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import { webAppHeaders } from '../security_headers';
+import { errorReplies } from './schemas';
+
+// A file of the build, or the page that says how to make one.
+const replies = { 200: Type.String({ description: 'a file of the web build' }), ...errorReplies };
 
 // Expo's export puts a content hash into the name of every bundle and asset ("entry-<hash>.js",
 // "icon.<hash>.png"); those never change, everything else (index.html, sw.js) must be
@@ -49,7 +55,7 @@ function isBuildFile(webDir: string, rel: string): boolean {
  * which opens the screen the path names. The folder is looked at on each request, so a build made
  * while the server runs is served without a restart.
  */
-export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: string }) {
+export const webRoutes: FastifyPluginAsyncTypebox<{ webDir: string }> = async (app, { webDir }) => {
   webAppHeaders(app, webDir);
   await app.register(fastifyStatic, {
     serve: false,
@@ -69,6 +75,7 @@ export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: stri
   app.route({
     method: ['GET', 'HEAD'],
     url: '/',
+    schema: { response: replies },
     handler: async (_req, reply) => {
       if (fs.existsSync(index)) return reply.sendFile('index.html', webDir);
       return reply
@@ -81,13 +88,14 @@ export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: stri
 
   // The other routes are narrower, so only what is left ends up here; @fastify/send keeps the
   // path inside the folder and turns a missing file into this server's 404.
-  app.route<{ Params: { '*': string } }>({
+  app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
+    schema: { params: Type.Object({ '*': Type.String() }), response: replies },
     handler: async (req, reply) => {
       const rel = req.params['*'];
       if (isHtmlNavigation(req) && !isBuildFile(webDir, rel) && fs.existsSync(index)) return reply.sendFile('index.html', webDir);
       return reply.sendFile(rel, webDir);
     },
   });
-}
+};

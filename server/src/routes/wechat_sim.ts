@@ -20,10 +20,14 @@
 // id and secret are the server's WX_APP_ID / WX_APP_SECRET settings; without them every call is
 // refused. With WX_SIM_ANY_USER=1 (tests and benchmarks only) any well-formed openid is a demo user.
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
 import { badRequest, HttpError } from '../errors';
 import { OPENID } from '../validate';
 import type { WechatOpenApi, WxJson } from '../wechat';
+import { errorReplies } from './schemas';
 
 export interface WechatUser {
   openid: string;
@@ -231,10 +235,11 @@ export class WechatSim implements WechatOpenApi {
   }
 }
 
-const text = { type: 'string' } as const;
-const strings = (...keys: string[]) => ({ type: 'object', properties: Object.fromEntries(keys.map((k) => [k, text])) }) as const;
+const optional = Type.Optional(Type.String());
+/** WeChat's own replies, whose fields vary: an answer, or "errcode" and "errmsg". */
+const WxReply = Type.Record(Type.String(), Type.Unknown());
 
-export async function wechatSimRoutes(app: FastifyInstance, { sim }: { sim: WechatSim }) {
+export const wechatSimRoutes: FastifyPluginAsyncTypebox<{ sim: WechatSim }> = async (app, { sim }) => {
   if (!sim.configured) {
     app.log.warn('demo WeChat sign-in is off: set WX_APP_ID and WX_APP_SECRET');
   }
@@ -250,17 +255,15 @@ export async function wechatSimRoutes(app: FastifyInstance, { sim }: { sim: Wech
     }
   });
 
-  app.get('/wechat-sim/users', async () => sim.users.map((u) => ({ openid: u.openid, nickname: u.nickname })));
+  const users = Type.Array(Type.Object({ openid: Type.String(), nickname: Type.String() }));
+  app.get('/wechat-sim/users', { schema: { response: { 200: users, ...errorReplies } } }, async () => sim.users.map((u) => ({ openid: u.openid, nickname: u.nickname })));
 
-  app.route<{ Querystring: { appid: string; openid: string } }>({
+  app.route({
     method: ['GET', 'POST'],
     url: '/wechat-sim/authorize',
     schema: {
-      querystring: {
-        type: 'object',
-        properties: { appid: { type: 'string', minLength: 1 }, openid: { type: 'string', minLength: 1 } },
-        required: ['appid', 'openid'],
-      },
+      querystring: Type.Object({ appid: Type.String({ minLength: 1 }), openid: Type.String({ minLength: 1 }) }),
+      response: { 200: Type.Object({ code: Type.String() }), ...errorReplies },
     },
     handler: async (req, reply) => {
       reply.header('cache-control', 'no-store');
@@ -268,21 +271,21 @@ export async function wechatSimRoutes(app: FastifyInstance, { sim }: { sim: Wech
     },
   });
 
-  app.get<{ Querystring: { appid?: string; secret?: string; code?: string; grant_type?: string } }>(
+  app.get(
     '/wechat-sim/sns/oauth2/access_token',
-    { schema: { querystring: strings('appid', 'secret', 'code', 'grant_type') } },
+    { schema: { querystring: Type.Object({ appid: optional, secret: optional, code: optional, grant_type: optional }), response: { 200: WxReply, ...errorReplies } } },
     async (req, reply) => {
       reply.header('cache-control', 'no-store');
       return sim.exchange(req.query);
     },
   );
 
-  app.get<{ Querystring: { access_token?: string; openid?: string } }>(
+  app.get(
     '/wechat-sim/sns/userinfo',
-    { schema: { querystring: strings('access_token', 'openid') } },
+    { schema: { querystring: Type.Object({ access_token: optional, openid: optional }), response: { 200: WxReply, ...errorReplies } } },
     async (req, reply) => {
       reply.header('cache-control', 'no-store');
       return sim.userinfo(req.query);
     },
   );
-}
+};
