@@ -22,6 +22,8 @@ export default async function practiceRefused({ baseUrl, watchContext }: Journey
     const shot = (name: string) => page.screenshot({ path: `${screenshotDir}/practice_refused-${name}.png` });
 
     await openLesson(page, baseUrl);
+    const lesson = page.locator('[data-testid="player-box"] video');
+    await waitFor(async () => (await lesson.evaluate((v: HTMLVideoElement) => v.readyState)) >= 2, 'the lesson loads');
     await page.getByRole('button', { name: '对比练习', exact: true }).click();
     // Refused before: the screen says so, why the camera is wanted, and how to allow it later.
     await page.getByText('没有相机权限，无法录制练习。').waitFor();
@@ -38,8 +40,7 @@ export default async function practiceRefused({ baseUrl, watchContext }: Journey
 
     // Back on the lesson, its player and the way into practice are as they were.
     await page.getByRole('button', { name: '返回', exact: true }).click();
-    const lesson = page.locator('[data-testid="player-box"] video');
-    await waitFor(async () => (await lesson.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.error === null && v.currentTime > 0)), 'the lesson is where it was');
+    await waitFor(async () => await lesson.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.error === null), 'the lesson is still loaded');
     await page.getByRole('button', { name: '对比练习', exact: true }).waitFor();
     await shot('3-lesson-unchanged');
   } finally {

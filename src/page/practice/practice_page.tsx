@@ -303,5 +303,5 @@ const styles = StyleSheet.create({
   record: { width: 68, height: 68, borderRadius: 34, borderWidth: 4, borderColor: MyColor.white, alignItems: 'center', justifyContent: 'center' },
   recordDot: { width: 48, height: 48, borderRadius: 24, backgroundColor: MyColor.red },
   disabled: { opacity: 0.4 },
-  barNote: { color: MyColor.white, fontSize: 12, width: 96, textAlign: 'right' },
+  barNote: { color: MyColor.white, fontSize: 12, width: 120, textAlign: 'right' },
 });
