@@ -38,7 +38,7 @@ function watch(context: BrowserContext, seen: Seen): void {
 }
 
 /** The app bar's back arrow of the screen on top. */
-const backArrow = (page: Page) => page.getByLabel(/back$/i).filter({ visible: true }).first();
+const backArrow = (page: Page) => page.getByLabel('返回', { exact: true }).filter({ visible: true }).first();
 
 const dialog = (page: Page) => page.getByRole('dialog').filter({ hasText: '用户协议和隐私政策' });
 const wechatSheet = (page: Page) => page.getByRole('dialog', { name: '模拟微信授权' });

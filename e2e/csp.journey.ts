@@ -19,7 +19,7 @@ export default async function csp({ page, browser, baseUrl }: JourneyContext) {
   const dialog = page.getByRole('dialog').filter({ hasText: '用户协议和隐私政策' });
   await dialog.getByText('《隐私政策》').click();
   await waitFor(async () => (await page.frameLocator('iframe[data-testid="policy-frame"]').locator('body').innerText()).length > 20, 'the privacy page shows in its frame');
-  await page.getByLabel(/back$/i).filter({ visible: true }).first().click();
+  await page.getByLabel('返回', { exact: true }).filter({ visible: true }).first().click();
   await dialog.getByRole('button', { name: '同意', exact: true }).click();
 
   // Pictures of the lists, the icon font, and a video that plays.

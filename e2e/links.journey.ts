@@ -14,7 +14,7 @@ const path = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
 const selectedTab = (page: Page) => page.getByTestId('bottom-bar').getByRole('tab', { selected: true }).getAttribute('aria-label');
 const video = (page: Page) => page.locator('[data-testid="player-box"] video');
 /** The app bar's back arrow of the screen on top. */
-const backArrow = (page: Page) => page.getByLabel(/back$/i).filter({ visible: true }).first();
+const backArrow = (page: Page) => page.getByLabel('返回', { exact: true }).filter({ visible: true }).first();
 
 async function atPath(page: Page, expected: string) {
   await waitFor(() => path(page) === expected, `the address is ${expected} (it is ${path(page)})`);

@@ -71,5 +71,5 @@ export default async function offline({ page, context, baseUrl, screenshot }: Jo
 }
 
 async function backArrowOnTop(page: Page) {
-  await page.getByLabel(/back$/i).filter({ visible: true }).first().click();
+  await page.getByLabel('返回', { exact: true }).filter({ visible: true }).first().click();
 }

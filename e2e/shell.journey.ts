@@ -22,11 +22,13 @@ export default async function shell({ page, baseUrl, screenshot }: JourneyContex
   }
   await screenshot('home');
 
-  // Fixed layout: the four items share the width, before and after a resize; the banner is 350
-  // vertical design units high (of 1334, a window under 700 high counting as 700).
+  // Fixed layout: the four items share the width, before and after a resize; on a phone the
+  // banner is 350 vertical design units high (of 1334, a window under 700 high counting as 700),
+  // and from 600 wide it keeps its pictures' shape (750 x 440) across the page less its sides.
   const widths = async () => Promise.all((await tabs.all()).map(async (t) => (await t.boundingBox())!.width));
   const bannerHeight = async () => (await page.getByTestId('home-banner').boundingBox())!.height;
   const designHeight = (h: number) => (350 * Math.max(h, 700)) / 1334;
+  const bannerFor = (w: number, h: number) => (w < 600 ? designHeight(h) : ((w - 16) * 440) / 750);
   for (const w of await widths()) assert.ok(Math.abs(w - 390 / 4) < 1.5, `item width ${w}`);
   assert.ok(Math.abs((await bannerHeight()) - designHeight(844)) < 1, 'banner height at 390 × 844');
   for (const [width, height] of [
@@ -35,7 +37,7 @@ export default async function shell({ page, baseUrl, screenshot }: JourneyContex
   ] as const) {
     await page.setViewportSize({ width, height });
     await waitFor(async () => (await widths()).every((w) => Math.abs(w - width / 4) < 1.5), `items follow ${width} wide`);
-    await waitFor(async () => Math.abs((await bannerHeight()) - designHeight(height)) < 1, `banner follows ${height} high`);
+    await waitFor(async () => Math.abs((await bannerHeight()) - bannerFor(width, height)) < 1, `banner follows ${width} x ${height}`);
   }
   await screenshot('resized');
 }

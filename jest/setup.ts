@@ -49,6 +49,9 @@ jest.mock('expo-media-library', () => ({
 
 jest.mock('expo-video', () => require('./fake_video'));
 
+// NetInfo's own mock: connected, and its addEventListener a spy a test can call back through.
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+
 // React Native's own Animated looks up the views it drives natively with findNodeHandle
 // (AnimatedProps), and React reports that as deprecated for each such view under strict mode,
 // where a few tests render on purpose. Nothing of ours calls it; that one report from there is

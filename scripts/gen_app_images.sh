@@ -22,9 +22,9 @@ court() {
     -quality 72 -strip "$out"
 }
 
-court banner_jieqiu.jpg 750x350 '#1e3c72' '#2a5298' 180
-court banner_qingshaonian.jpg 750x350 '#134e5e' '#71b280' 560
-court banner_caipan.jpg 750x350 '#41295a' '#2f0743' 380
+court banner_jieqiu.jpg 750x440 '#1e3c72' '#2a5298' 180
+court banner_qingshaonian.jpg 750x440 '#134e5e' '#71b280' 560
+court banner_caipan.jpg 750x440 '#41295a' '#2f0743' 380
 
 for i in 1 2 3 4 5; do
   shade=$((20 + i * 12))

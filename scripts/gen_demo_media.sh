@@ -51,9 +51,10 @@ covers=(
 )
 for line in "${covers[@]}"; do
   read -r name colours label <<<"$line"
-  convert -size 320x180 "gradient:$colours" \
-    -fill 'rgba(255,140,0,0.85)' -draw 'circle 262,128 262,82' \
-    -stroke 'rgba(0,0,0,0.6)' -strokewidth 3 -draw 'line 216,128 308,128' -draw 'line 262,82 262,174' \
+  # In the shape the lists draw a cover in: the row's width by half the screen's width.
+  convert -size 368x200 "gradient:$colours" \
+    -fill 'rgba(255,140,0,0.85)' -draw 'circle 302,136 302,90' \
+    -stroke 'rgba(0,0,0,0.6)' -strokewidth 3 -draw 'line 256,136 348,136' -draw 'line 302,90 302,182' \
     -stroke none -font "$font_file" -fill white -pointsize 44 -gravity northwest -annotate +18+24 "$label" \
     -pointsize 16 -annotate +20+92 '篮球课堂 · 演示' \
     -strip -quality 72 "$out/covers/$name.jpg"

@@ -13,4 +13,5 @@ export function AppBarBackArrow({ onPress }: { onPress: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({ button: { paddingHorizontal: 8, paddingVertical: 4 } });
+// A 44 × 44 touch target around the 24-pixel arrow, on the web too (where hitSlop does nothing).
+const styles = StyleSheet.create({ button: { minWidth: 44, minHeight: 44, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' } });

@@ -8,8 +8,9 @@ export type RootStackParamList = {
   Study: { type: string };
   /** `title` names the browser tab; `linked` marks a page opened by a link, before the app knows where the video belongs. */
   Play: { tag: string; title?: string; linked?: boolean };
-  SelectStar: { stars: Star[]; star: Star; resultKey: string };
-  SelectType: { types: string[]; type: string; resultKey: string };
+  /** `list` names the star page's live list (see star/picker_lists.ts). */
+  SelectStar: { list: string; star: Star; resultKey: string };
+  SelectType: { list: string; type: string; resultKey: string };
   WeiXinLogin: undefined;
   Help: { number: string };
   About: undefined;

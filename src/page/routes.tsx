@@ -1,11 +1,13 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import type React from 'react';
+import React from 'react';
+import { Platform } from 'react-native';
 
+import { AppBarBackArrow } from './app_bar_back';
 import { MyColor } from '../constant/mycolor';
 import { StudyPage } from './home/study_page';
 import { lazyScreen } from './lazy_screen';
 import { MainView } from './main_view';
-import type { ScreenName } from './navigation';
+import { pop, type ScreenName } from './navigation';
 
 // What the first screen does not need comes on first use (see lazy_screen.tsx). The import()
 // calls must name their modules literally: that is where the web export cuts its bundles.
@@ -51,9 +53,17 @@ export async function preloadScreens(): Promise<void> {
   for (const s of [Play, Policy, WeiXinLogin, About, Help, SelectStar, SelectType, Practices, Compare, Practice]) await s.preload();
 }
 
+/**
+ * A browser's app bar draws our own back arrow, from the bundled icon font: the navigator's own
+ * is a picture fetched from the server on first use, which a server out of reach never sends.
+ * Phones keep the platform's arrow.
+ */
+const webBackArrow: NativeStackNavigationOptions['headerLeft'] = ({ canGoBack }) => (canGoBack ? <AppBarBackArrow onPress={pop} /> : null);
+
 /** A pushed screen's app bar: no title, paper background, dark-grey back arrow. */
 export const pushedScreenOptions: NativeStackNavigationOptions = {
   title: '',
+  ...(Platform.OS === 'web' ? { headerLeft: webBackArrow } : {}),
   headerStyle: { backgroundColor: MyColor.paper },
   headerTintColor: MyColor.darkGray,
   headerShadowVisible: false,

@@ -39,3 +39,21 @@ export function useDesignUnits(): DesignUnits {
   const { width, height } = useWindowDimensions();
   return designUnits(width, height);
 }
+
+/** From this width on a screen is a tablet's (or a desktop window): grids add columns, lists cap their width. */
+export const TABLET_WIDTH = 600;
+/** The widest a list of text or pictures runs on a wide screen. */
+export const READING_WIDTH = 600;
+/** The phone width the grids' column counts are made for. */
+const PHONE_WIDTH = 390;
+
+/** The columns of a grid that has `phoneColumns` on a phone: more on a wide screen, so cells keep about a phone's size. */
+export function gridColumns(width: number, phoneColumns: number): number {
+  if (width < TABLET_WIDTH) return phoneColumns;
+  return Math.max(phoneColumns, Math.floor((phoneColumns * width) / PHONE_WIDTH));
+}
+
+/** The width a list takes of a screen `width` wide: all of it on a phone, at most the reading width on a wider one. */
+export function readingWidth(width: number): number {
+  return Math.min(width, READING_WIDTH);
+}

@@ -5,9 +5,11 @@ import { StyleSheet } from 'react-native';
 import { Button } from './button';
 import { MyColor } from '../constant/mycolor';
 
+/** The box drawn, and the box that answers taps around it. */
 function box() {
-  return StyleSheet.flatten(screen.getByRole('button').props.style);
+  return { ...StyleSheet.flatten(screen.getByTestId('button-face').props.style), width: StyleSheet.flatten(screen.getByRole('button').props.style).width };
 }
+const target = () => StyleSheet.flatten(screen.getByRole('button').props.style);
 function label(text: string) {
   return StyleSheet.flatten(screen.getByText(text).props.style);
 }
@@ -36,5 +38,7 @@ describe('Button', () => {
     render(<Button color={MyColor.gray} onPressed={() => undefined} text="复制" width={60} height={20} textSize={14} />);
     expect(box()).toMatchObject({ width: 60, height: 20, backgroundColor: MyColor.gray });
     expect(label('复制').fontSize).toBe(14);
+    // It answers taps in a 44-high box, whose margins give the extra height back to the row.
+    expect(target()).toMatchObject({ paddingVertical: 12, marginVertical: -12 });
   });
 });

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Platform, Pressable, StyleSheet, Text, type DimensionValue } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 
 import { argb, MyColor } from '../constant/mycolor';
 
@@ -24,7 +24,14 @@ export const BUTTON_DEFAULTS = {
   textSize: 18,
 } as const;
 
-/** A flat, filled text button with rounded corners. */
+/** The smallest touch target, logical pixels. */
+export const MIN_TOUCH = 44;
+
+/**
+ * A flat, filled text button with rounded corners. A button drawn lower than a touch target
+ * answers taps in a 44-high box around it (a browser has no hitSlop), whose margins give the
+ * extra height back so that it takes the room it is drawn in.
+ */
 export function Button({
   color,
   onPressed,
@@ -37,27 +44,33 @@ export function Button({
 }: ButtonProps) {
   const enabled = onPressed !== undefined;
   const boxWidth: DimensionValue = width ?? '100%';
+  const extra = Math.max(0, (MIN_TOUCH - height) / 2);
+  const wide = typeof width === 'number' ? Math.max(0, (MIN_TOUCH - width) / 2) : 0;
   return (
     <Pressable
       role="button"
       accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
       onPress={onPressed}
-      android_ripple={enabled ? { color: 'rgba(255,255,255,0.3)' } : undefined}
-      style={({ pressed }) => [
-        styles.box,
-        { width: boxWidth, height, backgroundColor: enabled ? color : disabledColor },
-        pressed && Platform.OS !== 'android' ? styles.pressed : null,
-      ]}
+      android_ripple={enabled ? { color: 'rgba(255,255,255,0.3)', foreground: true } : undefined}
+      style={[styles.target, { width: typeof width === 'number' ? width + 2 * wide : boxWidth, paddingVertical: extra, marginVertical: -extra, paddingHorizontal: wide, marginHorizontal: -wide }]}
     >
-      <Text style={{ fontSize: textSize, color: enabled ? MyColor.white : disabledTextColor }} numberOfLines={1}>
-        {text}
-      </Text>
+      {({ pressed }) => (
+        <View
+          testID="button-face"
+          style={[styles.box, { height, backgroundColor: enabled ? color : disabledColor }, pressed && Platform.OS !== 'android' ? styles.pressed : null]}
+        >
+          <Text style={{ fontSize: textSize, color: enabled ? MyColor.white : disabledTextColor }} numberOfLines={1}>
+            {text}
+          </Text>
+        </View>
+      )}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { borderRadius: 5, alignItems: 'center', justifyContent: 'center', overflow: 'hidden', paddingHorizontal: 4 },
+  target: { justifyContent: 'center' },
+  box: { alignSelf: 'stretch', borderRadius: 5, alignItems: 'center', justifyContent: 'center', overflow: 'hidden', paddingHorizontal: 4 },
   pressed: { opacity: 0.8 },
 });

@@ -33,11 +33,17 @@ describe('CachedImageView', () => {
     timing.mockRestore();
   });
 
-  it('keeps the placeholder when the picture fails', () => {
-    render(<CachedImageView url="http://127.0.0.1/img/missing" height={120} />);
+  it('shows a plain card, not the loading one, when the picture fails; a new URL starts over', () => {
+    const { rerender } = render(<CachedImageView url="http://127.0.0.1/img/missing" height={120} />);
     fireEvent(screen.getByTestId('cached-image'), 'error', { nativeEvent: { error: 'HTTP 404' } });
     act(() => jest.advanceTimersByTime(5000));
-    expect(screen.getByText('正在加载中...')).toBeTruthy();
+    expect(screen.getByTestId('cached-image-failed')).toBeTruthy();
+    expect(screen.queryByText('正在加载中...')).toBeNull();
+    expect(screen.queryByTestId('cached-image')).toBeNull();
+
+    rerender(<CachedImageView url="http://127.0.0.1/img/other" height={120} />);
+    expect(screen.queryByTestId('cached-image-failed')).toBeNull();
+    expect(screen.getByTestId('cached-image-placeholder')).toBeTruthy();
   });
 
   it('shows a picture already shown in this run at once, without the placeholder', () => {

@@ -1,8 +1,12 @@
 import { Image, type ImageLoadEventData } from 'expo-image';
 import React from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { Icon } from './icon';
 import { argb, MyColor } from '../constant/mycolor';
+import { connectivity } from '../platform/connectivity';
+
+type ViewStyleProp = StyleProp<ViewStyle>;
 
 const PLACEHOLDER_GREY = argb(0xff616161);
 const FADE_IN_MS = 500;
@@ -26,13 +30,38 @@ export interface CachedImageViewProps {
   width?: number;
 }
 
-/** A network picture through the disk cache, stretched to its box, with a grey "loading" card until it arrives. */
+/**
+ * A network picture through the disk cache, stretched to its box, with a grey "loading" card until
+ * it arrives. A picture that cannot be fetched shows a plain grey card instead (a loading card
+ * would be a failure shown as progress), and is asked for again when the network comes back.
+ */
 export function CachedImageView(props: CachedImageViewProps) {
   // Keyed by URL so that a recycled list cell starts over for its new picture.
   return <CachedImageBox key={props.url} url={props.url} height={props.height} width={props.width} />;
 }
 
 function CachedImageBox({ url, height, width }: CachedImageViewProps) {
+  const [failed, setFailed] = React.useState(false);
+  const [attempt, setAttempt] = React.useState(0);
+  React.useEffect(() => {
+    if (!failed) return undefined;
+    return connectivity.onReconnect(() => {
+      setFailed(false);
+      setAttempt((a) => a + 1);
+    });
+  }, [failed]);
+  const box = [styles.box, { height, width: width ?? ('100%' as const) }];
+  if (failed) {
+    return (
+      <View style={[box, styles.placeholder]} testID="cached-image-failed">
+        <Icon name="image" size={Math.min(48, height / 3)} color={MyColor.grey500} />
+      </View>
+    );
+  }
+  return <LoadingImage key={attempt} url={url} box={box} onError={() => setFailed(true)} />;
+}
+
+function LoadingImage({ url, box, onError }: { url: string; box: ViewStyleProp; onError: () => void }) {
   const [instant] = React.useState(() => shownUrls.has(url));
   const [placeholderGone, setPlaceholderGone] = React.useState(false);
   const [imageOpacity] = React.useState(() => new Animated.Value(instant ? 1 : 0));
@@ -57,7 +86,7 @@ function CachedImageBox({ url, height, width }: CachedImageViewProps) {
   );
 
   return (
-    <View style={[styles.box, { height, width: width ?? '100%' }]} testID="cached-image-box">
+    <View style={box} testID="cached-image-box">
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: imageOpacity }]}>
         <Image
           source={{ uri: url }}
@@ -66,6 +95,7 @@ function CachedImageBox({ url, height, width }: CachedImageViewProps) {
           cachePolicy="memory-disk"
           transition={null}
           onLoad={onLoad}
+          onError={onError}
           testID="cached-image"
         />
       </Animated.View>

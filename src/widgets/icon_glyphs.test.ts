@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { ICON_FONT_TTF_BASE64 } from './icon_font';
 import { ICON_GLYPHS } from './icon_glyphs';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -44,7 +45,7 @@ describe('the icon font of the web build', () => {
   });
 
   it('holds a glyph for every icon the app draws (made again after one is added: scripts/gen_icon_font.ts)', () => {
-    const mapped = mappedCodePoints(readFileSync(path.join(root, 'assets/fonts/app_icons.ttf')));
+    const mapped = mappedCodePoints(Buffer.from(ICON_FONT_TTF_BASE64, 'base64'));
     expect(Object.entries(ICON_GLYPHS).filter(([, code]) => !mapped.has(code))).toEqual([]);
     expect(mapped.size).toBe(Object.keys(ICON_GLYPHS).length);
   });

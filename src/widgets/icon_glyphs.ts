@@ -1,7 +1,7 @@
 // The icons the app draws, by their Material Icons names, with their code points in that font.
-// Only these go into the web build's icon font (assets/fonts/app_icons.ttf, made from Material
-// Icons by scripts/gen_icon_font.ts): the whole font is 160 KB over the wire for 26 glyphs. A new
-// icon is added here and the font made again.
+// Only these go into the web build's icon font (src/widgets/icon_font.ts, made from Material Icons
+// by scripts/gen_icon_font.ts): the whole font is 160 KB over the wire for a few dozen glyphs. A
+// new icon is added here and the font made again.
 export const ICON_GLYPHS = {
   'sports-basketball': 0xea26,
   book: 0xe865,
@@ -29,6 +29,9 @@ export const ICON_GLYPHS = {
   'replay-10': 0xe059,
   'forward-10': 0xe056,
   error: 0xe000,
+  'wifi-off': 0xe648,
+  refresh: 0xe5d5,
+  image: 0xe3f4,
 } as const;
 
 export type IconName = keyof typeof ICON_GLYPHS;

@@ -7,13 +7,18 @@ import { TextStyles } from '../../config/styles';
 import { assetImage } from '../../constant/images';
 import { MyColor } from '../../constant/mycolor';
 import type { Card } from '../../models/entity';
-import { useDesignUnits } from '../../utils/screen_util';
+import { gridColumns, TABLET_WIDTH, useDesignUnits } from '../../utils/screen_util';
 import { BannerCarousel } from '../../widgets/carousel/banner_carousel';
 import { push } from '../navigation';
 import { bannerCards, recommendedCards, selectedCards } from './home_cards';
 
 const SIDE = 8;
 const BANNER_PAGES = 3;
+/** The banner pictures' shape (750 x 440), which a phone's banner is drawn at; a wider screen keeps it. */
+const BANNER_RATIO = 750 / 440;
+/** The recommended cards' pictures' shape (360 x 200). */
+const RECOMMEND_RATIO = 360 / 200;
+const GRID_GAP = 4;
 
 function openCourse(card: Card) {
   push('Study', { type: card.type });
@@ -35,9 +40,9 @@ export function HomePage() {
     <ScrollView style={styles.page} contentContainerStyle={{ paddingHorizontal: SIDE, paddingTop: insets.top }} testID="home-page">
       <Banner cards={cards._bannerCards} width={inner} />
       {title('精选')}
-      {studyCards(cards._selectedCards, inner)}
+      {studyCards(cards._selectedCards, inner, gridColumns(width, 2))}
       {title('推荐')}
-      {recommendCards(cards._recommendedCards, inner)}
+      {recommendCards(cards._recommendedCards, inner, gridColumns(width, 2))}
     </ScrollView>
   );
 }
@@ -48,7 +53,8 @@ function title(text: string) {
 
 function Banner({ cards, width }: { cards: Card[]; width: number }) {
   const units = useDesignUnits();
-  const height = units.h(350);
+  // 350 design units high on a phone; on a wide screen that would squash the picture, which keeps its shape there.
+  const height = width + 2 * SIDE < TABLET_WIDTH ? units.h(350) : width / BANNER_RATIO;
   const [current, setCurrent] = React.useState(0);
   const pages = cards.slice(0, BANNER_PAGES);
   return (
@@ -76,10 +82,13 @@ function Banner({ cards, width }: { cards: Card[]; width: number }) {
   );
 }
 
-function studyCards(cards: Card[], width: number) {
-  const cell = (width - 4) / 2;
+/** The width of a cell of a grid `width` wide in `columns` columns. */
+const cellWidth = (width: number, columns: number) => (width - (columns - 1) * GRID_GAP) / columns;
+
+function studyCards(cards: Card[], width: number, columns: number) {
+  const cell = cellWidth(width, columns);
   return (
-    <View style={[styles.grid, { rowGap: 4, columnGap: 4 }]}>
+    <View style={[styles.grid, { rowGap: GRID_GAP, columnGap: GRID_GAP }]} testID="layout-grid">
       {cards.map((c) => gridItem(c, cell))}
     </View>
   );
@@ -94,10 +103,10 @@ function gridItem(card: Card, cell: number) {
   );
 }
 
-function recommendCards(cards: Card[], width: number) {
-  const cell = (width - 4) / 2;
+function recommendCards(cards: Card[], width: number, columns: number) {
+  const cell = cellWidth(width, columns);
   return (
-    <View style={[styles.grid, { rowGap: 8, columnGap: 4 }]}>
+    <View style={[styles.grid, { rowGap: 8, columnGap: GRID_GAP }]} testID="layout-grid">
       {cards.map((c) => recommendGridItem(c, cell))}
     </View>
   );
@@ -105,8 +114,9 @@ function recommendCards(cards: Card[], width: number) {
 
 function recommendGridItem(card: Card, cell: number) {
   return (
-    <Pressable key={card.type} accessibilityRole="button" style={{ width: cell, height: cell / 1.4 }} onPress={() => openCourse(card)}>
-      <Image source={assetImage(card.image)} contentFit="fill" style={styles.recommendImage} />
+    <Pressable key={card.type} accessibilityRole="button" style={{ width: cell, height: cell / 1.4 }} onPress={() => openCourse(card)} testID="recommend-card">
+      {/* As wide as its cell, in its picture's shape, so that neighbours never overlap. */}
+      <Image source={assetImage(card.image)} contentFit="fill" style={[styles.recommendImage, { width: cell, height: cell / RECOMMEND_RATIO }]} />
       <Text style={TextStyles.textBlack15} numberOfLines={1}>
         {card.title}
       </Text>
@@ -125,5 +135,5 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   gridItem: { borderRadius: 8, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   gridTitle: { color: MyColor.white, fontSize: 24, fontWeight: '700' },
-  recommendImage: { width: 180, height: 100, borderRadius: 8 },
+  recommendImage: { borderRadius: 8 },
 });

@@ -89,13 +89,27 @@ describe('PlayPage', () => {
     expect(screen.getByTestId('player-time')).toHaveTextContent('01:05 / 02:00');
   });
 
-  it('shows a progress indicator while loading and the error icon when the video cannot be played', async () => {
+  it('shows a progress indicator while loading, and on a failure "视频加载失败" with a retry, keeping the bar', async () => {
     const { player } = await openPlayPage();
+    await at(player, 42);
     await act(async () => player.emit('statusChange', { status: 'loading' }));
     expect(screen.getByTestId('player-loading')).toBeTruthy();
     await act(async () => player.emit('statusChange', { status: 'error', error: { message: '404' } }));
-    expect(screen.getByTestId('player-error')).toBeTruthy();
-    expect(screen.queryByTestId('player-controls')).toBeNull();
+    expect(screen.getByText('视频加载失败')).toBeTruthy();
+    expect(screen.getByTestId('player-controls')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '全屏' })).toBeTruthy();
+    // Neither time nor a tap on the picture hides the bar of a failed stream.
+    await act(async () => jest.advanceTimersByTime(10_000));
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+
+    player.source = undefined;
+    press('重试');
+    expect(player.source).toEqual({ uri: URL });
+    expect(screen.queryByText('视频加载失败')).toBeNull();
+    await act(async () => player.emit('statusChange', { status: 'readyToPlay' }));
+    // Back where it failed, playing.
+    expect(player.currentTime).toBe(42);
+    expect(player.playing).toBe(true);
   });
 
   it('back in full screen leaves full screen and keeps playing; a second back closes the page and releases the player', async () => {

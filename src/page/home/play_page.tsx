@@ -7,7 +7,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Application } from '../../application';
 import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
-import { useDesignUnits } from '../../utils/screen_util';
+import { TABLET_WIDTH, useDesignUnits } from '../../utils/screen_util';
 import { LearnerPlayerView } from '../../widgets/player/learner_controls';
 import {
   useLearnerController,
@@ -36,7 +36,7 @@ export function PlayPage({ route, navigation }: Props) {
   const units = useDesignUnits();
   const player = useScreenVideoPlayer(url);
   const box = React.useRef<View>(null);
-  const { controller, state } = usePlayerController(player, box);
+  const { controller, state } = usePlayerController(player, box, url);
   const { learner, learnerState, resume, resumeState } = useLearnerController(player, controller, url);
   usePlayerScreenEvents(controller);
   useKeepAwake(KEEP_AWAKE_TAG, { suppressDeactivateWarnings: true });
@@ -46,7 +46,13 @@ export function PlayPage({ route, navigation }: Props) {
     navigation.setOptions({ headerShown: !state.fullScreen, gestureEnabled: !state.fullScreen });
   }, [navigation, state.fullScreen]);
 
-  const pageBox = { width: Application.screenWidth ?? window.width, height: units.h(BOX_HEIGHT_UNITS) };
+  const boxWidth = Application.screenWidth ?? window.width;
+  // A phone's box is 400 design units high; on a wide screen that would be a letterbox, so the
+  // box keeps the picture's 16:9 there, centred, and no taller than half the window.
+  const pageBox =
+    boxWidth < TABLET_WIDTH
+      ? { width: boxWidth, height: units.h(BOX_HEIGHT_UNITS) }
+      : wideBox(boxWidth, window.height);
   return (
     <View style={styles.page}>
       <StatusBar style="light" hidden={state.fullScreen} animated />
@@ -65,6 +71,11 @@ export function PlayPage({ route, navigation }: Props) {
       {state.fullScreen ? null : <PracticeEntry tag={route.params.tag} title={route.params.title} loop={learnerState.loop} />}
     </View>
   );
+}
+
+function wideBox(width: number, windowHeight: number) {
+  const height = Math.min((width * 9) / 16, windowHeight / 2);
+  return { width: (height * 16) / 9, height, alignSelf: 'center' as const };
 }
 
 const styles = StyleSheet.create({

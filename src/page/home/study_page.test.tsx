@@ -37,13 +37,22 @@ describe('StudyPage', () => {
     expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Play', params: { tag: second.tag, title: second.title } });
   });
 
-  it.each([
-    ['a course the server has no parts for', async () => undefined],
-    ['a server that cannot be reached', async () => content.pointAt(`http://127.0.0.1:${await closedPort()}/`)],
-  ])('keeps the loading view for %s', async (_name, arrange) => {
-    await arrange();
+  it('keeps the loading view for a course the server has no parts for', async () => {
     await openStudy('no-such-course');
     expect(screen.getByTestId('loading-dialog')).toBeTruthy();
     expect(page()).toEqual([]);
+  });
+
+  it('shows the failure view for a server that cannot be reached, and a tap on it asks again', async () => {
+    content.pointAt(`http://127.0.0.1:${await closedPort()}/`);
+    await openStudy('caipan');
+    await waitFor(() => expect(screen.getByText('网络不给力，点击重试')).toBeTruthy());
+    expect(screen.queryByTestId('loading-dialog')).toBeNull();
+    expect(page()).toEqual([]);
+
+    content.pointAt(content.server.baseUrl);
+    fireEvent.press(screen.getByTestId('failure-retry'));
+    await waitFor(() => expect(page()).toContain('# 第一章 比赛规则'));
+    expect(screen.queryByTestId('failure-view')).toBeNull();
   });
 });

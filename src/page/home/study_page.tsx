@@ -8,34 +8,41 @@ import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
 import type { Course, Courses } from '../../models/entity';
 import { catalogue } from '../../services/catalogue';
-import { useRequestOnce } from '../../utils/use_request_once';
+import { READING_WIDTH } from '../../utils/screen_util';
+import { useRequest, type Request } from '../../utils/use_request';
+import { FailureView } from '../../widgets/failure_view';
 import { LoadingDialog } from '../../widgets/loading_dialog';
+import { useRetryOnReturn } from '../../widgets/retry_on_return';
 import { push, type RootStackParamList } from '../navigation';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Study'>;
 
-/** The parts of one course; asked for once, and dropped if the page has closed meanwhile. */
-function useCourses(type: string): readonly Courses[] {
+/**
+ * The parts of one course; asked for once (again only after a failure), and dropped if the page
+ * has closed meanwhile.
+ */
+function useCourses(type: string): { courses: readonly Courses[]; request: Request } {
   const [courses, setCourses] = React.useState<readonly Courses[]>([]);
-  // A failed request or a rejected reply leaves the loading view in place.
-  useRequestOnce(
+  // A reply without parts leaves the loading view in place.
+  const request = useRequest(
     () => catalogue.courses(type),
     (parts) => {
       if (parts.length > 0) setCourses((old) => [...old, ...parts]);
     },
   );
-  return courses;
+  useRetryOnReturn(request.status === 'failed', request.retry);
+  return { courses, request };
 }
 
 /** One tutorial course: each part's heading with its videos; a tap plays the video. */
 export function StudyPage({ route }: Props) {
-  const _courses = useCourses(route.params.type);
+  const { courses: _courses, request } = useCourses(route.params.type);
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
       {/* The app bar is declared dark, so the status bar draws its content light. */}
       <StatusBar style="light" />
-      {_courses.length === 0 ? <LoadingDialog /> : studyList(_courses, insets.top)}
+      {_courses.length > 0 ? studyList(_courses, insets.top) : request.status === 'failed' ? <FailureView onRetry={request.retry} /> : <LoadingDialog />}
     </View>
   );
 }
@@ -74,7 +81,8 @@ function item(course: Course, key: string) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.paper },
-  list: { paddingHorizontal: 16 },
+  // On a wide screen the parts keep a reading width, centred.
+  list: { paddingHorizontal: 16, width: '100%', maxWidth: READING_WIDTH, alignSelf: 'center' },
   heading: { marginVertical: 8 },
   item: { backgroundColor: MyColor.white, borderRadius: 20, marginVertical: 8, padding: 16 },
   itemTitle: { color: MyColor.mediumGray, fontSize: 16 },

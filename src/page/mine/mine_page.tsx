@@ -38,9 +38,9 @@ export function MinePage() {
           <Image source={assetImage('images/no-login-header.png')} style={styles.noLoginImage} resizeMode="contain" />
         </Pressable>
         <View style={styles.twoThirds}>
-          <Text style={styles.headerText} onPress={signIn} role="button">
-            点击登录/注册
-          </Text>
+          <Pressable onPress={signIn} role="button" accessibilityLabel="点击登录/注册" style={styles.signInTarget}>
+            <Text style={styles.headerText}>点击登录/注册</Text>
+          </Pressable>
         </View>
       </View>
     );
@@ -74,5 +74,6 @@ const styles = StyleSheet.create({
   avatar: { width: 70, height: 70 },
   noLoginImage: { width: 80, height: 80 },
   headerText: { fontSize: 20, color: MyColor.darkGray },
+  signInTarget: { minHeight: 44, justifyContent: 'center' },
   settings: { marginVertical: 16 },
 });

@@ -2,7 +2,7 @@ import { Header, HeaderBackButton } from '@react-navigation/elements';
 import { useNavigation } from '@react-navigation/native';
 import * as Crypto from 'expo-crypto';
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppConfig } from '../../config/app_config';
 import { Gaps, TextStyles } from '../../config/styles';
@@ -18,6 +18,7 @@ import { profileStore } from '../../utils/profile_store';
 import { ToastUtil } from '../../utils/toast_util';
 import { Button } from '../../widgets/button';
 import { DialogHost } from '../../widgets/dialog_host';
+import { AppBarBackArrow } from '../app_bar_back';
 
 const SCOPE = 'snsapi_userinfo';
 
@@ -154,7 +155,14 @@ export function WeiXinLoginPage() {
         headerStyle={styles.appBar}
         headerShadowVisible={false}
         headerTintColor={MyColor.darkGray}
-        headerLeft={({ tintColor }) => <HeaderBackButton tintColor={tintColor} displayMode="minimal" onPress={() => navigation.goBack()} />}
+        // In a browser the navigator's arrow is a picture fetched on first use: ours is in the bundle.
+        headerLeft={({ tintColor }) =>
+          Platform.OS === 'web' ? (
+            <AppBarBackArrow onPress={() => navigation.goBack()} />
+          ) : (
+            <HeaderBackButton tintColor={tintColor} displayMode="minimal" onPress={() => navigation.goBack()} />
+          )
+        }
       />
       <ScrollView style={styles.page} contentContainerStyle={styles.body}>
         <Text style={TextStyles.textBoldDark26}>快速登录/注册</Text>

@@ -77,5 +77,5 @@ export function CategoryTab<T extends Route>({ route, navigationState, position,
 }
 
 const styles = StyleSheet.create({
-  tab: { height: '100%', paddingHorizontal: TAB_PADDING, justifyContent: 'center', alignItems: 'center' },
+  tab: { height: '100%', minWidth: 44, paddingHorizontal: TAB_PADDING, justifyContent: 'center', alignItems: 'center' },
 });

@@ -104,13 +104,40 @@ describe('SeriesPage', () => {
     ['the server cannot be reached', async () => useServer(`http://127.0.0.1:${await closedPort()}/`)],
     ['the reply is an error status', () => ((fixtureReply = { status: 500, body: '{}' }), useServer(fixture.baseUrl))],
     ['the reply is not a list of texts', () => ((fixtureReply = { status: 200, body: '["十佳球", 5]' }), useServer(fixture.baseUrl))],
-    ['the reply holds no categories', () => ((fixtureReply = { status: 200, body: '[]' }), useServer(fixture.baseUrl))],
-  ])('keeps the loading view when %s', async (_name, arrange) => {
+  ])('shows the failure view when %s, and its retry brings the categories', async (_name, arrange) => {
     await arrange();
+    render(<SeriesPage />);
+    await waitFor(() => expect(screen.getByTestId('failure-view')).toBeTruthy());
+    expect(screen.queryByTestId('loading-dialog')).toBeNull();
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+
+    useServer(content.server.baseUrl);
+    fireEvent.press(screen.getByTestId('failure-retry'));
+    await waitFor(() => expect(lists()).toEqual(['十佳球-01']));
+    expect(screen.getByRole('tab', { name: '十佳球', selected: true })).toBeTruthy();
+  });
+
+  it('keeps the loading view when the reply holds no categories', async () => {
+    fixtureReply = { status: 200, body: '[]' };
+    useServer(fixture.baseUrl);
     render(<SeriesPage />);
     await settle(300);
     expect(screen.getByTestId('loading-dialog')).toBeTruthy();
-    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+    expect(screen.queryByTestId('failure-view')).toBeNull();
+  });
+
+  it('a category whose first page failed shows the failure view, and is asked again when its tab comes back', async () => {
+    render(<SeriesPage />);
+    await waitFor(() => expect(lists()).toEqual(['十佳球-01']));
+    useServer(`http://127.0.0.1:${await closedPort()}/`);
+    await tapTab('扣篮集锦');
+    await waitFor(() => expect(screen.getByTestId('failure-view')).toBeTruthy());
+
+    useServer(content.server.baseUrl);
+    await tapTab('十佳球');
+    await tapTab('扣篮集锦');
+    await waitFor(() => expect(lists()).toEqual(['dunk-01']));
+    expect(screen.queryByTestId('failure-view')).toBeNull();
   });
 });
 

@@ -9,26 +9,31 @@ import { SeriePage } from './serie_page';
 import { MyColor } from '../../constant/mycolor';
 import { catalogue } from '../../services/catalogue';
 import { DebugLog } from '../../utils/debug_log';
-import { useRequestOnce } from '../../utils/use_request_once';
+import { useRequest, type Request } from '../../utils/use_request';
+import { FailureView } from '../../widgets/failure_view';
 import { LoadingDialog } from '../../widgets/loading_dialog';
+import { useRetryOnReturn } from '../../widgets/retry_on_return';
 import { RoundUnderlineTabIndicator } from '../../widgets/round_underline_tab_indicator';
 
-const APP_BAR_HEIGHT = 40;
-const TAB_STRIP_HEIGHT = 36;
+// The strip is a whole touch target high, and the app bar holds just it.
+const APP_BAR_HEIGHT = 44;
+const TAB_STRIP_HEIGHT = 44;
 
 type CategoryRoute = Route & { key: string; title: string };
 
-/** The category names; the list is asked for once per page, however often React runs effects. */
-function useCategories(): string[] {
+/**
+ * The category names; the list is asked for once per page, however often React runs effects, and
+ * again only after a failure (a failed request, or a reply that is not a list of texts).
+ */
+function useCategories(): { categories: string[]; request: Request } {
   const [categories, setCategories] = React.useState<string[]>([]);
-  // A failed request, or a reply that is not a list of texts, takes no category: the loading
-  // view stays.
-  useRequestOnce(async () => {
+  const request = useRequest(async () => {
     const names = await getTypes();
     DebugLog.print(`series ${names.length}`);
     return names;
   }, setCategories);
-  return categories;
+  useRetryOnReturn(request.status === 'failed', request.retry);
+  return { categories, request };
 }
 
 export function getTypes(): Promise<string[]> {
@@ -41,13 +46,10 @@ export function _indicator(): RoundUnderlineTabIndicator {
 
 /** The highlights tab: one tab and one page of videos per category. */
 export function SeriesPage() {
-  const categories = useCategories();
+  const { categories, request } = useCategories();
   if (categories.length === 0) {
-    return (
-      <View style={styles.page}>
-        <LoadingDialog />
-      </View>
-    );
+    // A reply without categories keeps the loading view.
+    return <View style={styles.page}>{request.status === 'failed' ? <FailureView onRetry={request.retry} /> : <LoadingDialog />}</View>;
   }
   return <CategoryPager categories={categories} />;
 }

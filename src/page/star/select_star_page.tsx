@@ -1,5 +1,4 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
@@ -7,23 +6,31 @@ import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import type { Star } from '../../models/entity';
+import { gridColumns } from '../../utils/screen_util';
+import { wrappableStarName } from '../../utils/star_name';
+import { Portrait } from '../../widgets/portrait';
 import { AppBarBackArrow } from '../app_bar_back';
 import type { RootStackParamList } from '../navigation';
 import { useCloseWithResult } from '../result_screen';
+import { PickerBody } from './picker_body';
+import { usePickerList } from './picker_lists';
 
 const COLUMNS = 4;
 const GAP = 4;
 const SIDE = 8;
+const AVATAR = 50;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SelectStar'>;
 
 /** A grid of stars; the back arrow returns the one last tapped (or the one it opened with). */
 export function SelectStarPage({ route }: Props) {
-  const { stars, resultKey } = route.params;
+  const { resultKey } = route.params;
+  const list = usePickerList<Star>(route.params.list);
   const [star, setStar] = React.useState<Star>(route.params.star);
   useCloseWithResult(resultKey, () => star, AppBarBackArrow);
   const { width } = useWindowDimensions();
-  const cell = (width - 2 * SIDE - (COLUMNS - 1) * GAP) / COLUMNS;
+  const columns = gridColumns(width, COLUMNS);
+  const cell = (width - 2 * SIDE - (columns - 1) * GAP) / columns;
 
   const gridItem = (s: Star, index: number) => {
     const selected = s.tag === star.tag;
@@ -31,22 +38,26 @@ export function SelectStarPage({ route }: Props) {
       <Pressable
         key={`${index}-${s.tag}`}
         accessibilityRole="button"
+        accessibilityLabel={s.name}
         aria-selected={selected}
         testID={`star-${index}`}
         style={[styles.cell, { width: cell, height: cell / 0.8 }]}
         onPress={() => setStar(s)}
       >
-        <Image source={{ uri: ContentApi.image(s.tag) }} contentFit="cover" style={styles.avatar} />
-        <Text style={selected ? TextStyles.textRed14 : TextStyles.textBlack12}>{s.name}</Text>
+        <Portrait url={ContentApi.image(s.tag)} size={AVATAR} />
+        {/* Two lines at most, so that the name stays inside its cell. */}
+        <Text style={[selected ? TextStyles.textRed14 : TextStyles.textBlack12, styles.name]} numberOfLines={2} ellipsizeMode="tail">
+          {wrappableStarName(s.name)}
+        </Text>
       </Pressable>
     );
   };
 
-  const starsGrid = () => <View style={styles.grid}>{stars.map(gridItem)}</View>;
+  const starsGrid = () => <View style={styles.grid} testID="layout-grid">{list.items.map(gridItem)}</View>;
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={{ paddingHorizontal: SIDE }}>
-      {starsGrid()}
+      <PickerBody list={list}>{starsGrid()}</PickerBody>
     </ScrollView>
   );
 }
@@ -54,6 +65,6 @@ export function SelectStarPage({ route }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.paper },
   grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: GAP, columnGap: GAP },
-  cell: { alignItems: 'center', justifyContent: 'flex-start' },
-  avatar: { width: 50, height: 50, borderRadius: 25 },
+  cell: { alignItems: 'center', justifyContent: 'flex-start', overflow: 'hidden' },
+  name: { textAlign: 'center', alignSelf: 'stretch', marginTop: 2 },
 });

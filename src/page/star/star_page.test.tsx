@@ -1,12 +1,13 @@
 import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { requestedUrls, withContentServer } from '../../../jest/content_server';
+import { closedPort, requestedUrls, withContentServer } from '../../../jest/content_server';
 import { blankScreens, onlyTabs, renderApp, stackNames } from '../../../jest/render_app';
 import { settle } from '../../../jest/settle';
 import type { Star, Video } from '../../models/entity';
 import { captureDebugLog } from '../../utils/debug_log';
 import { navigationRef, pushForResult } from '../navigation';
+import { fixedPickerList } from './picker_lists';
 
 const content = withContentServer();
 const { holding } = content;
@@ -133,17 +134,31 @@ describe('StarPage', () => {
     expect(stackNames()).toEqual(['Main', 'SelectType']);
   });
 
-  it('a picker opened before the star list arrived is empty, and shows the list the next time', async () => {
+  it('a picker opened before the star list arrived shows the loading view, then the list as it arrives', async () => {
     holding.push('star/');
     await renderApp(app);
     await settle(300);
     fireEvent.press(screen.getByRole('tab', { name: '球星' }));
     await tap('star-portrait');
     expect(screen.queryAllByTestId(/^star-\d/)).toHaveLength(0);
-    await systemBack();
+    expect(screen.getByTestId('loading-dialog')).toBeTruthy();
     await release('star/');
-    await tap('star-portrait');
     expect(screen.queryAllByTestId(/^star-\d/)).toHaveLength(6);
+  });
+
+  it('a picker whose list failed shows the failure view, and its retry is the star page\'s request', async () => {
+    content.pointAt(`http://127.0.0.1:${await closedPort()}/`);
+    await renderApp(app);
+    await settle(300);
+    fireEvent.press(screen.getByRole('tab', { name: '球星' }));
+    await tap('type-tag');
+    expect(screen.getByTestId('failure-view')).toBeTruthy();
+
+    content.pointAt(content.server.baseUrl);
+    content.net.spy.mockClear();
+    await tap('failure-retry');
+    expect(sent()).toEqual(['collectType/']);
+    expect(screen.queryAllByTestId(/^type-\d/)).toHaveLength(6);
   });
 });
 
@@ -160,7 +175,7 @@ describe('SelectStarPage', () => {
     await settle(300);
     let result: Promise<Star | undefined> | undefined;
     act(() => {
-      result = pushForResult<Star, 'SelectStar'>('SelectStar', { stars, star: stars[0]! });
+      result = pushForResult<Star, 'SelectStar'>('SelectStar', { list: fixedPickerList(stars), star: stars[0]! });
     });
     await settle(300);
     await tap('star-2');
@@ -176,7 +191,7 @@ describe('SelectStarPage', () => {
     await settle(300);
     let result: Promise<Star | undefined> | undefined;
     act(() => {
-      result = pushForResult<Star, 'SelectStar'>('SelectStar', { stars, star });
+      result = pushForResult<Star, 'SelectStar'>('SelectStar', { list: fixedPickerList(stars), star });
     });
     await settle(300);
     expect(selected()).toEqual(expected);

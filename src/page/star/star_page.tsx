@@ -1,6 +1,5 @@
-import { Image } from 'expo-image';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TextStyles } from '../../config/styles';
@@ -8,10 +7,13 @@ import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import type { Star } from '../../models/entity';
 import { catalogue, type VideoPageRequest } from '../../services/catalogue';
-import { useRequestOnce } from '../../utils/use_request_once';
+import { useRequest } from '../../utils/use_request';
+import { Portrait } from '../../widgets/portrait';
+import { useRetryOnReturn } from '../../widgets/retry_on_return';
 import { usePagedVideos } from '../../widgets/video_list/use_paged_videos';
 import { VideoList } from '../../widgets/video_list/video_list';
 import { openVideo, pushForResult } from '../navigation';
+import { useOwnedPickerList } from './picker_lists';
 
 /** The star the page shows before the star list has arrived. */
 export const BUILT_IN_STAR: Star = { name: '洛川·韦恩斯', tag: '洛川' };
@@ -24,26 +26,20 @@ export function starVideos(star: Star, type: string): VideoPageRequest {
 }
 
 /**
- * The star and type lists, asked for once when the page is made. They are read only when a
- * picker opens, so their arrival redraws nothing.
+ * One list a picker shows (the stars, the types), asked for once when the page is made and
+ * again only after a failure: from the picker's retry, or by itself when the page or a picker
+ * comes back into view or the network comes back. The page itself does not draw it.
  */
-function usePickerLists() {
-  const lists = React.useRef<{ stars: Star[]; types: string[] }>({ stars: [], types: [] });
-  // A failed request is in the HTTP client's log and a rejected reply adds nothing: the picker
-  // then shows an empty grid.
-  useRequestOnce(
-    () => catalogue.stars(),
-    (stars) => {
-      lists.current.stars = [...lists.current.stars, ...stars];
-    },
-  );
-  useRequestOnce(
-    () => catalogue.categories(),
-    (types) => {
-      lists.current.types = [...lists.current.types, ...types];
-    },
-  );
-  return lists;
+function usePickerList<T>(load: () => Promise<T[]>) {
+  const retry = React.useRef(() => undefined as void);
+  const list = useOwnedPickerList<T>(() => retry.current());
+  const request = useRequest(load, (items) => list.store.set({ items: [...list.store.getState().items, ...items] }));
+  React.useEffect(() => {
+    retry.current = request.retry;
+    list.store.set({ status: request.status });
+  }, [list.store, request]);
+  useRetryOnReturn(request.status === 'failed', request.retry);
+  return list.key;
 }
 
 /** The stars tab: the clips of one star in one category, both chosen in the app bar. */
@@ -52,7 +48,8 @@ export function StarPage() {
   const current = React.useRef(selection);
   // The clip request goes out first, then the star list and the categories.
   const list = usePagedVideos(starVideos(BUILT_IN_STAR, BUILT_IN_TYPE));
-  const lists = usePickerLists();
+  const starsKey = usePickerList(() => catalogue.stars());
+  const typesKey = usePickerList(() => catalogue.categories());
   const insets = useSafeAreaInsets();
 
   const choose = (next: { star: Star; type: string }) => {
@@ -76,13 +73,13 @@ export function StarPage() {
 
   const pickStar = () =>
     pick(
-      () => pushForResult<Star, 'SelectStar'>('SelectStar', { stars: lists.current.stars, star: current.current.star }),
+      () => pushForResult<Star, 'SelectStar'>('SelectStar', { list: starsKey, star: current.current.star }),
       (star) => choose({ ...current.current, star }),
     );
 
   const pickType = () =>
     pick(
-      () => pushForResult<string, 'SelectType'>('SelectType', { types: lists.current.types, type: current.current.type }),
+      () => pushForResult<string, 'SelectType'>('SelectType', { list: typesKey, type: current.current.type }),
       (type) => choose({ ...current.current, type }),
     );
 
@@ -96,41 +93,57 @@ export function StarPage() {
   );
 }
 
+/** The bar's spaces as designed; a narrow phone (under 360 wide) gets tighter ones so that the type still shows. */
+const SPACES = { side: 16, beforePortrait: 12, afterPortrait: 24, tagPadding: 12 };
+const TIGHT_SPACES = { side: 8, beforePortrait: 8, afterPortrait: 12, tagPadding: 8 };
+export const barSpaces = (width: number) => (width < 360 ? TIGHT_SPACES : SPACES);
+const PORTRAIT = 44;
+/** The type button never grows past this: a long name ends in "…". */
+const TYPE_TAG_MAX_WIDTH = 160;
+
 /** The app bar's row: the chosen star's portrait and the chosen type, each opening its picker. */
 function Bar({ star, type, onStar, onType }: { star: Star; type: string; onStar: () => void; onType: () => void }) {
+  const spaces = barSpaces(useWindowDimensions().width);
   return (
-    <View style={styles.bar}>
-      <Text style={TextStyles.textBlack18}>选择球星:</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel={star.name} testID="star-portrait" style={styles.portraitBox} onPress={onStar}>
-        {/* A plain network picture: no placeholder and no disk cache. */}
-        <Image source={{ uri: ContentApi.image(star.tag) }} contentFit="cover" cachePolicy="memory" style={styles.portrait} />
+    <View style={[styles.bar, { paddingHorizontal: spaces.side }]} testID="layout-bar">
+      <Text style={[TextStyles.textBlack18, styles.label]}>选择球星:</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={star.name}
+        testID="star-portrait"
+        style={{ marginLeft: spaces.beforePortrait, marginRight: spaces.afterPortrait }}
+        onPress={onStar}
+      >
+        {/* A plain network picture: no disk cache. */}
+        <Portrait url={ContentApi.image(star.tag)} size={PORTRAIT} cachePolicy="memory" />
       </Pressable>
-      <Text style={TextStyles.textBlack18}>选择类型:</Text>
-      {typeTag(type, onType)}
+      <Text style={[TextStyles.textBlack18, styles.label]}>选择类型:</Text>
+      {typeTag(type, onType, spaces.tagPadding)}
     </View>
   );
 }
 
-function typeTag(type: string, onPress: () => void) {
+function typeTag(type: string, onPress: () => void, padding: number) {
+  // The outline is drawn 28 high; the button around it is a full 44-high touch target.
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={type} testID="type-tag" style={styles.typeTag} onPress={onPress}>
-      <Text style={styles.typeLabel} numberOfLines={1}>
-        {type}
-      </Text>
+    <Pressable accessibilityRole="button" accessibilityLabel={type} testID="type-tag" style={styles.typeTarget} onPress={onPress}>
+      <View style={[styles.typeTag, { paddingHorizontal: padding }]} testID="type-tag-outline">
+        <Text style={styles.typeLabel} numberOfLines={1} ellipsizeMode="tail">
+          {type}
+        </Text>
+      </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.paper },
-  appBar: { backgroundColor: MyColor.paper, justifyContent: 'center', paddingHorizontal: 16 },
+  appBar: { backgroundColor: MyColor.paper, justifyContent: 'center' },
   bar: { flexDirection: 'row', alignItems: 'center' },
-  portraitBox: { marginLeft: 12, marginRight: 24 },
-  portrait: { width: 44, height: 44, borderRadius: 22 },
+  label: { flexShrink: 0 },
+  typeTarget: { height: 44, minWidth: 44, marginLeft: 4, flexShrink: 1, maxWidth: TYPE_TAG_MAX_WIDTH, justifyContent: 'center' },
   typeTag: {
     height: 28,
-    marginLeft: 4,
-    paddingHorizontal: 12,
     borderWidth: 1,
     borderColor: MyColor.mediumGrayTrans,
     borderRadius: 8,

@@ -8,7 +8,8 @@ export interface ControlSet {
   centreIconSize: number;
 }
 
-export const PORTRAIT_CONTROLS: ControlSet = { iconSize: 20, textSize: 12, trackHeight: 2, barHeight: 40, centreIconSize: 48 };
+// The bar is a whole touch target high (44), so every control in it is one.
+export const PORTRAIT_CONTROLS: ControlSet = { iconSize: 20, textSize: 12, trackHeight: 2, barHeight: 44, centreIconSize: 48 };
 
 export const LANDSCAPE_CONTROLS: ControlSet = { iconSize: 30, textSize: 14, trackHeight: 5, barHeight: 60, centreIconSize: 64 };
 

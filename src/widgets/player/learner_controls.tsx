@@ -20,6 +20,8 @@ interface LearnerContext {
 }
 
 const MIRRORED: ViewStyle = { transform: [{ scaleX: -1 }] };
+/** The smallest touch target, logical pixels; a browser has no hitSlop to make one larger. */
+const TOUCH = 44;
 
 /** A small text control of the bottom bar, in the bar's text size; `on` marks it in the accent colour. */
 function TextControl({ text, label, on, onPress, set, testID }: {
@@ -31,7 +33,7 @@ function TextControl({ text, label, on, onPress, set, testID }: {
   testID?: string;
 }) {
   return (
-    <Pressable role="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.textButton} testID={testID}>
+    <Pressable role="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.textButton} testID={testID ?? 'player-control'}>
       <View style={[styles.pill, { minWidth: set.textSize * 2, paddingHorizontal: set.textSize * 0.4 }, on && styles.pillOn]}>
         <Text style={[styles.pillText, { fontSize: set.textSize }]}>{text}</Text>
       </View>
@@ -83,6 +85,9 @@ function TopControl({ label, hint, on, onPress, set, testID, role = 'button', ch
   checked?: boolean;
   children: React.ReactNode;
 }) {
+  // The pill is drawn as before; the box around it is the 44 × 44 touch target (TOP_TARGET_INSET
+  // beyond the pill's top edge, which the group's place makes up for).
+  const height = set.iconSize + 8;
   return (
     <Pressable
       role={role}
@@ -92,9 +97,9 @@ function TopControl({ label, hint, on, onPress, set, testID, role = 'button', ch
       onPress={onPress}
       hitSlop={6}
       testID={testID}
-      style={[styles.topPill, { height: set.iconSize + 8, borderRadius: (set.iconSize + 8) / 2, paddingHorizontal: set.textSize * 0.7 }, on && styles.pillOn]}
+      style={[styles.topTarget, { paddingVertical: Math.max(0, (TOUCH - height) / 2) }]}
     >
-      {children}
+      <View style={[styles.topPill, { height, borderRadius: height / 2, paddingHorizontal: set.textSize * 0.7 }, on && styles.pillOn]}>{children}</View>
     </Pressable>
   );
 }
@@ -175,7 +180,7 @@ export function ResumeNotice({ resume, rs, set }: { resume: ResumeTracker; rs: R
   return (
     <View style={styles.notice} testID="resume-notice">
       <Text style={[styles.pillText, { fontSize: set.textSize }]}>{`从 ${formatPlace(rs.resumedFrom)} 继续播放`}</Text>
-      <Pressable role="button" accessibilityLabel="从头播放" onPress={() => resume.startFromBeginning()} hitSlop={8}>
+      <Pressable role="button" accessibilityLabel="从头播放" onPress={() => resume.startFromBeginning()} hitSlop={8} style={styles.noticeTarget}>
         <Text style={[styles.noticeAction, { fontSize: set.textSize }]}>从头播放</Text>
       </Pressable>
     </View>
@@ -225,7 +230,11 @@ export function LearnerPlayerView({ learner, learnerState: ls, resume, resumeSta
         const e = edge(ctx);
         return (
           <>
-            <View pointerEvents="box-none" style={[styles.corner, styles.topGroup, { top: e.top, right: e.right }]}>
+            {/* Placed so that the pills sit where they are drawn; their targets reach beyond them. */}
+            <View
+              pointerEvents="box-none"
+              style={[styles.corner, styles.topGroup, { top: e.top - Math.max(0, (TOUCH - ctx.set.iconSize - 8) / 2), right: e.right - 4 }]}
+            >
               <LoopButtons learner={learner} ls={ls} set={ctx.set} />
               <MirrorSwitch learner={learner} ls={ls} set={ctx.set} />
             </View>
@@ -238,7 +247,7 @@ export function LearnerPlayerView({ learner, learnerState: ls, resume, resumeSta
 }
 
 const styles = StyleSheet.create({
-  textButton: { paddingHorizontal: 3, alignItems: 'center', justifyContent: 'center', height: '100%' },
+  textButton: { minWidth: 44, alignItems: 'center', justifyContent: 'center', height: '100%' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -258,7 +267,8 @@ const styles = StyleSheet.create({
   span: { position: 'absolute', top: '50%', backgroundColor: 'rgba(239,154,154,0.8)', borderRadius: 2 },
   tick: { position: 'absolute', top: '50%', width: 2, backgroundColor: MyColor.secondRed, borderRadius: 1 },
   corner: { position: 'absolute' },
-  topGroup: { flexDirection: 'row', gap: 8 },
+  topGroup: { flexDirection: 'row' },
+  topTarget: { minWidth: TOUCH, minHeight: TOUCH, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   topPill: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.45)' },
   badge: { backgroundColor: MyColor.secondRed, borderRadius: 3, paddingHorizontal: 5, paddingVertical: 1 },
   notice: {
@@ -271,4 +281,6 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   noticeAction: { color: MyColor.secondRed, fontWeight: '700' },
+  // A 44-high target that takes no more room than the text: the margins give back the padding.
+  noticeTarget: { minHeight: TOUCH, justifyContent: 'center', marginVertical: -12, paddingHorizontal: 4, marginHorizontal: -4 },
 });

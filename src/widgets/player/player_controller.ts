@@ -3,13 +3,14 @@
 // double taps, seeking, full screen and back, and the pauses made on the user's behalf.
 import type { VideoPlayer, VideoPlayerStatus } from 'expo-video';
 
+import { reloadSource } from './reload_source';
 import { finiteOr0 } from '../../utils/seconds';
 import { createStore, type Listener, type Store } from '../../utils/store';
 
 /** The part of expo-video's player that the controls use. */
 export type ControlledPlayer = Pick<
   VideoPlayer,
-  'play' | 'pause' | 'playing' | 'muted' | 'currentTime' | 'duration' | 'status' | 'addListener' | 'timeUpdateEventInterval'
+  'play' | 'pause' | 'playing' | 'muted' | 'currentTime' | 'duration' | 'status' | 'addListener' | 'timeUpdateEventInterval' | 'replaceAsync'
 > & { videoTrack?: VideoPlayer['videoTrack'] };
 
 /** What full screen needs from the platform: orientation, system bars, a browser's Fullscreen API. */
@@ -45,6 +46,8 @@ export interface PlayerControlsState {
 
 export interface PlayerControllerOptions {
   system?: FullScreenSystem;
+  /** The stream's URL, loaded again by a retry after a failure. */
+  source?: string;
   autoHideMs?: number;
   doubleTapMs?: number;
   seekStepSeconds?: number;
@@ -69,6 +72,8 @@ export class PlayerController {
   private resumeOnActive = false;
   private running = false;
   private autoplayed = false;
+  /** Where a retried stream goes on from, once it is ready. */
+  private retryAt: number | null = null;
   private readonly autoHideMs: number;
   private readonly doubleTapMs: number;
   private readonly seekStep: number;
@@ -176,9 +181,24 @@ export class PlayerController {
   // ---- what the player reports ----
 
   private onStatus(status: VideoPlayerStatus) {
-    this.set({ status, duration: finiteOr0(this.player.duration) || this.state.duration });
+    // A failed stream keeps the controls up: the bar, and the retry in the middle.
+    this.set({ status, duration: finiteOr0(this.player.duration) || this.state.duration, ...(status === 'error' ? { controlsVisible: true } : {}) });
+    if (status === 'readyToPlay' && this.retryAt !== null) {
+      const at = this.retryAt;
+      this.retryAt = null;
+      if (at > 0) this.seekTo(at, true);
+    }
     if (status === 'readyToPlay') this.restartHideTimer();
     else this.cancelHideTimer();
+  }
+
+  /** After a failure: the same stream again, going on from where it was, playing. */
+  retry(): void {
+    if (this.state.status !== 'error' || !this.options.source) return;
+    this.retryAt = this.state.position;
+    this.set({ status: 'loading', controlsVisible: true });
+    reloadSource(this.player, this.options.source);
+    this.player.play();
   }
 
   private onPlaying(isPlaying: boolean) {
@@ -247,6 +267,7 @@ export class PlayerController {
     }
     this.tapTimer = setTimeout(() => {
       this.tapTimer = null;
+      if (this.state.status === 'error') return;
       if (this.state.controlsVisible) this.hideControls();
       else this.showControls();
     }, this.doubleTapMs);

@@ -30,7 +30,7 @@ export function ControlButton({
   size?: number;
 }) {
   return (
-    <Pressable role="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.button}>
+    <Pressable role="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.button} testID="player-control">
       <Icon name={icon} size={size ?? set.iconSize} color={MyColor.white} />
     </Pressable>
   );
@@ -50,6 +50,24 @@ export function CentreButton({ state, controller, set }: ControlContext) {
     >
       <Icon name={icon} size={set.centreIconSize} color={MyColor.white} />
     </Pressable>
+  );
+}
+
+export const PLAYER_ERROR_TEXT = '视频加载失败';
+
+/** In the middle of a failed stream: what happened, and a retry that loads it again from where it was. */
+export function PlayerError({ controller, set }: ControlContext) {
+  return (
+    <View style={styles.error} testID="player-error">
+      <Icon name="error" size={set.centreIconSize * 0.6} color={MyColor.white} />
+      <Text style={[styles.errorText, { fontSize: set.textSize + 2 }]}>{PLAYER_ERROR_TEXT}</Text>
+      <Pressable role="button" accessibilityLabel="重试" onPress={() => controller.retry()} style={styles.retry} testID="player-retry">
+        <View style={styles.retryPill}>
+          <Icon name="refresh" size={set.iconSize} color={MyColor.white} />
+          <Text style={[styles.retryText, { fontSize: set.textSize + 2 }]}>重试</Text>
+        </View>
+      </Pressable>
+    </View>
   );
 }
 
@@ -100,13 +118,19 @@ export function BottomBar({ state, controller, set, extraControls, renderTrackOv
 }
 
 const styles = StyleSheet.create({
-  button: { paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center', height: '100%' },
+  // At least 44 × 44 (hitSlop does nothing in a browser): the bar is that high, and so wide.
+  button: { minWidth: 44, alignItems: 'center', justifyContent: 'center', height: '100%' },
   centre: { backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 6,
     backgroundColor: 'rgba(0,0,0,0.45)',
   },
   time: { color: MyColor.white, marginHorizontal: 4, fontVariant: ['tabular-nums'] },
+  error: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  errorText: { color: MyColor.white, marginTop: 4, textAlign: 'center' },
+  // The pill is drawn smaller; the whole 44-high box answers the tap.
+  retry: { minHeight: 44, minWidth: 88, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
+  retryPill: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: MyColor.white, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 4, gap: 4 },
+  retryText: { color: MyColor.white },
 });

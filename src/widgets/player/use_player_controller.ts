@@ -38,9 +38,11 @@ export function usePlayerController(
   player: VideoPlayer,
   /** The view that a browser's full screen is asked for. */
   fullScreenTarget: React.RefObject<unknown>,
+  /** The stream's URL, for a retry after a failure. */
+  source?: string,
 ): { controller: PlayerController; state: PlayerControlsState } {
   const [controller] = React.useState(
-    () => new PlayerController(player, { system: createFullScreenSystem(() => fullScreenTarget.current) }),
+    () => new PlayerController(player, { system: createFullScreenSystem(() => fullScreenTarget.current), source }),
   );
   React.useEffect(() => {
     controller.start();

@@ -7,7 +7,7 @@ import { MyColor } from '../../constant/mycolor';
 import { Icon } from '../icon';
 import { controlSetFor } from './control_sets';
 import { contentFitFor, type PlayerController, type PlayerControlsState } from './player_controller';
-import { BottomBar, CentreButton, type BottomBarProps, type ControlContext } from './player_controls';
+import { BottomBar, CentreButton, PlayerError, type BottomBarProps, type ControlContext } from './player_controls';
 
 export interface VideoPlayerViewProps {
   player: VideoPlayer;
@@ -29,7 +29,8 @@ export interface VideoPlayerViewProps {
 
 /**
  * The player: the picture on black, a tap layer (tap: controls on/off; double tap on a half:
- * seek), the loading indicator or error icon, and the control set of the current mode.
+ * seek), the loading indicator, and the control set of the current mode; a failed stream shows its
+ * notice with a retry in the middle and keeps the bar.
  * The same element serves both modes, so the picture is never remounted when the mode changes.
  */
 export function VideoPlayerView({
@@ -94,15 +95,10 @@ export function VideoPlayerView({
           </View>
         </View>
       ) : null}
-      {error ? (
-        <View pointerEvents="none" style={styles.centred}>
-          <Icon name="error" size={set.centreIconSize * 0.75} color={MyColor.white} testID="player-error" accessibilityLabel="视频无法播放" />
-        </View>
-      ) : null}
-      {state.controlsVisible && !error ? (
+      {state.controlsVisible || error ? (
         <View pointerEvents="box-none" style={[styles.controls, edge]} testID="player-controls">
           <View pointerEvents="box-none" style={styles.centred}>
-            {loading ? null : <CentreButton {...ctx} />}
+            {error ? <PlayerError {...ctx} /> : loading ? null : <CentreButton {...ctx} />}
           </View>
           {renderControlOverlay?.(ctx)}
           <BottomBar {...ctx} extraControls={renderExtraControls?.(ctx)} renderTrackOverlay={renderTrackOverlay} />

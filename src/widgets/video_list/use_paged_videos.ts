@@ -11,15 +11,23 @@ import React from 'react';
 import type { Video } from '../../models/entity';
 import { applyPage, pageOffset } from '../../models/paging';
 import { catalogue, type VideoPageRequest } from '../../services/catalogue';
+import type { RequestStatus } from '../../utils/use_request';
+
+/**
+ * The last load of more: none yet (or its page came with rows), on its way (the footer shows a
+ * spinner), failed (the footer offers a retry), or answered with no rows: the end of the list.
+ */
+export type MoreStatus = 'idle' | 'loading' | 'failed' | 'end';
 
 export interface PagedVideos {
   /** The videos shown, in display order; empty until the first page has arrived. */
   readonly videos: readonly Video[];
-  /** A load of more is on its way (the footer shows while it is). */
-  readonly loadingMore: boolean;
-  /** Pull-down: the first page again; its reply replaces the list. */
+  /** The first page of the list shown (the last refresh or filter's). */
+  readonly first: RequestStatus;
+  readonly more: MoreStatus;
+  /** Pull-down, or a retry of a failed first page: the first page again; its reply replaces the list. */
   refresh(): void;
-  /** Pull-up: the page after the videos held; its reply is appended. */
+  /** Pull-up, or a retry of a failed one: the page after the videos held; its reply is appended. */
   loadMore(): void;
   /** A new filter: from now on pages come from `request`, starting with its first. */
   select(request: VideoPageRequest): void;
@@ -43,7 +51,8 @@ interface Book {
  */
 export function usePagedVideos(request: VideoPageRequest): PagedVideos {
   const [videos, setVideos] = React.useState<readonly Video[]>([]);
-  const [loadingMore, setLoadingMore] = React.useState(false);
+  const [first, setFirst] = React.useState<RequestStatus>('loading');
+  const [more, setMore] = React.useState<MoreStatus>('idle');
   const book = React.useRef<Book | null>(null);
   if (book.current === null) {
     book.current = { epoch: 0, moreEpoch: undefined, request, videos: [], alive: true, started: false };
@@ -59,28 +68,48 @@ export function usePagedVideos(request: VideoPageRequest): PagedVideos {
     }
     const epoch = b.epoch;
     const num = pageOffset(kind === 'more' ? 'more' : 'refresh', b.videos);
-    const showFooter = () => setLoadingMore(b.moreEpoch !== undefined && b.moreEpoch === b.epoch);
-    if (kind === 'more') b.moreEpoch = epoch;
-    showFooter();
+    const current = () => b.alive && b.epoch === epoch;
+    if (kind === 'more') {
+      b.moreEpoch = epoch;
+      setMore('loading');
+    } else {
+      // Whatever a load of more of the list before would have said is moot now.
+      setMore('idle');
+      setFirst('loading');
+    }
 
     catalogue
       .videoPage(b.request, num)
       .then(
         (page) => {
-          if (!b.alive || b.epoch !== epoch) return;
+          if (!current()) return;
+          if (kind === 'more') setMore(page.length === 0 ? 'end' : 'idle');
+          else setFirst('done');
           const next = nextList(kind, b.videos, page);
           if (next === b.videos) return;
           if (kind !== 'more') b.epoch++;
           b.videos = next;
           setVideos(next);
         },
-        // A failed request is in the HTTP client's log already, and a rejected reply changes
-        // nothing by the decoding rule: either way the list stays as it is.
-        () => undefined,
+        // The HTTP client has logged a failed request, and a rejected reply adds nothing by the
+        // decoding rule: either way the list stays, and the failure is shown where it happened.
+        () => {
+          if (!current()) return;
+          if (kind === 'more') {
+            setMore('failed');
+            return;
+          }
+          setFirst('failed');
+          if (kind === 'select' && b.videos.length > 0) {
+            // The clips on screen are the old filter's: they must not stand for the new one.
+            b.epoch++;
+            b.videos = [];
+            setVideos(b.videos);
+          }
+        },
       )
       .finally(() => {
         if (kind === 'more' && b.moreEpoch === epoch) b.moreEpoch = undefined;
-        if (b.alive) showFooter();
       });
   }, []);
 
@@ -100,7 +129,8 @@ export function usePagedVideos(request: VideoPageRequest): PagedVideos {
   return React.useMemo(
     () => ({
       videos,
-      loadingMore,
+      first,
+      more,
       refresh: () => load('refresh'),
       loadMore: () => load('more'),
       select: (next: VideoPageRequest) => {
@@ -108,7 +138,7 @@ export function usePagedVideos(request: VideoPageRequest): PagedVideos {
         load('select');
       },
     }),
-    [videos, loadingMore, load],
+    [videos, first, more, load],
   );
 }
 

@@ -1,11 +1,11 @@
 import { FlashList } from '@shopify/flash-list';
-import { act, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { ScrollView } from 'react-native';
 
 import { nextList, usePagedVideos } from './use_paged_videos';
 import { VideoList } from './video_list';
-import { requestedUrls, withContentServer } from '../../../jest/content_server';
+import { closedPort, requestedUrls, withContentServer } from '../../../jest/content_server';
 import { settle } from '../../../jest/settle';
 import type { Video } from '../../models/entity';
 import type { VideoPageRequest } from '../../services/catalogue';
@@ -84,12 +84,16 @@ describe('the paged video list', () => {
     expect(screen.getByTestId('loading-dialog')).toBeTruthy();
   });
 
-  it('keeps the loading view when the request fails, and a pull-down retries', async () => {
+  it.each([
+    ['a tap on it', async () => fireEvent.press(screen.getByTestId('failure-retry'))],
+    ['a pull-down', pullDown],
+  ])('shows the failure view when the first page fails, and %s asks again', async (_name, retry) => {
     // A category the server does not know: 404.
     render(<Harness request={{ category: '没有这个类别' }} />);
-    await settle(250);
-    expect(screen.getByTestId('loading-dialog')).toBeTruthy();
-    await pullDown();
+    await waitFor(() => expect(screen.getByTestId('failure-view')).toBeTruthy());
+    expect(screen.getByText('网络不给力，点击重试')).toBeTruthy();
+    expect(screen.queryByTestId('loading-dialog')).toBeNull();
+    await retry();
     await settle(250);
     expect(sent()).toEqual(['collect/?tag=没有这个类别&num=0', 'collect/?tag=没有这个类别&num=0']);
   });
@@ -166,6 +170,59 @@ describe('the paged video list', () => {
     holding.length = 0;
     await pullUp();
     await waitFor(() => expect(shown()).toHaveLength(20));
+  });
+});
+
+describe('the end of the list', () => {
+  const at = (y: number, height = 2500) => ({ nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 390, height: 844 }, contentSize: { width: 390, height } } });
+  const scrollTo = async (y: number) => {
+    const list = screen.UNSAFE_getByType(FlashList);
+    await act(async () => list.props.onScroll(at(y)));
+    await settle(250);
+  };
+
+  /** A list of 十佳球 scrolled through every page, to the empty one after the last. */
+  async function toTheEnd() {
+    render(<Harness request={top10} />);
+    await waitFor(() => expect(shown()).toHaveLength(10));
+    for (let pages = 0; pages < 20 && !screen.queryByTestId('video-list-end'); pages++) {
+      const before = sent().length;
+      await pullUp();
+      await waitFor(() => expect(sent().length).toBe(before + 1));
+      await settle(250);
+    }
+  }
+
+  it('shows "没有更多了" after an empty page, and asks again only once the user has left the end and come back', async () => {
+    await toTheEnd();
+    expect(within(screen.getByTestId('video-list-end')).getByText('没有更多了')).toBeTruthy();
+    const asked = sent().length;
+
+    // Staying at the end (the web's list reports nothing more, a phone's may report it again) asks nothing.
+    await scrollTo(2000);
+    await act(async () => screen.UNSAFE_getByType(FlashList).props.onEndReached());
+    await settle(250);
+    expect(sent()).toHaveLength(asked);
+
+    await scrollTo(200);
+    await scrollTo(2000);
+    expect(sent()).toHaveLength(asked + 1);
+    expect(sent().at(-1)).toBe(sent().at(-2));
+    expect(screen.getByTestId('video-list-end')).toBeTruthy();
+  });
+
+  it('a failed load of more shows a retry under the rows that loads the same page', async () => {
+    render(<Harness request={top10} />);
+    await waitFor(() => expect(shown()).toHaveLength(10));
+    content.pointAt(`http://127.0.0.1:${await closedPort()}/`);
+    await pullUp();
+    await waitFor(() => expect(screen.getByTestId('video-list-footer-failed')).toBeTruthy());
+    expect(shown()).toEqual(tags(1, 10));
+
+    content.pointAt(content.server.baseUrl);
+    fireEvent.press(within(screen.getByTestId('video-list-footer-failed')).getByTestId('failure-retry'));
+    await waitFor(() => expect(shown()).toEqual(tags(1, 20)));
+    expect(screen.queryByTestId('video-list-footer-failed')).toBeNull();
   });
 });
 

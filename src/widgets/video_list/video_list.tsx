@@ -15,10 +15,13 @@ import {
 import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import type { Video } from '../../models/entity';
+import { readingWidth } from '../../utils/screen_util';
 import { CachedImageView } from '../cached_image';
+import { FailureView } from '../failure_view';
 import { LoadingDialog } from '../loading_dialog';
+import { useRetryOnReturn } from '../retry_on_return';
 import { PullRefresh } from './pull_refresh';
-import type { PagedVideos } from './use_paged_videos';
+import type { MoreStatus, PagedVideos } from './use_paged_videos';
 
 export interface VideoListProps {
   list: PagedVideos;
@@ -37,18 +40,46 @@ export function nearEnd(e: Partial<Pick<NativeScrollEvent, 'contentOffset' | 'la
   return Math.ceil(e.contentOffset.y + visible) >= e.contentSize.height - END_THRESHOLD * visible;
 }
 
+export const END_TEXT = '没有更多了';
+
 /**
  * The pull-to-refresh list of cover images with titles: pull down for the first page again,
- * scroll to the end for more, the loading view while there is nothing. Rows are built as they
- * scroll into view.
+ * scroll to the end for more, the loading view while there is nothing (the failure view once the
+ * first page failed). Rows are built as they scroll into view.
  */
 export function VideoList({ list, onOpen }: VideoListProps) {
   const { width } = useWindowDimensions();
-  const coverHeight = width / 2;
+  // On a wide screen the rows keep a reading width, centred, and their covers that width's shape.
+  const listWidth = readingWidth(width);
+  const coverHeight = listWidth / 2;
+  const content = { paddingHorizontal: SIDE + (width - listWidth) / 2 };
   // FlashList reports the end as reached when it mounts with a short list or before it has
   // measured; only a list the user has scrolled asks for more.
   const userScrolled = React.useRef(false);
-  const { videos, loadingMore, refresh, loadMore } = list;
+  const { videos, first, more, refresh, loadMore } = list;
+  const firstFailed = videos.length === 0 && first === 'failed';
+  useRetryOnReturn(firstFailed, refresh);
+  useRetryOnReturn(videos.length > 0 && more === 'failed', loadMore);
+
+  // After the end of the list (an empty page) or a failed load of more, the end is asked about
+  // again only once the user has scrolled away from it and come back: a list does not report
+  // its end again without new rows (the web's never does), and sitting at the end must not
+  // send the same request over and over.
+  const moreRef = React.useRef(more);
+  const leftEnd = React.useRef(false);
+  React.useEffect(() => {
+    moreRef.current = more;
+    if (more === 'end' || more === 'failed') leftEnd.current = false;
+  }, [more]);
+  const settled = () => moreRef.current === 'end' || moreRef.current === 'failed';
+  const askAtEnd = () => {
+    if (!settled()) {
+      loadMore();
+    } else if (leftEnd.current) {
+      leftEnd.current = false;
+      loadMore();
+    }
+  };
 
   const renderItem = React.useCallback(
     ({ item }: { item: Video }) => itemView(item, coverHeight, onOpen),
@@ -63,15 +94,22 @@ export function VideoList({ list, onOpen }: VideoListProps) {
         // reported before it was known to be the user's; and it reports the end only once until
         // the list changes. That first scroll asks for more here.
         const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-          if (userScrolled.current || e.nativeEvent.contentOffset.y <= 0) return;
+          if (userScrolled.current) {
+            if (settled()) {
+              if (!nearEnd(e.nativeEvent)) leftEnd.current = true;
+              else if (leftEnd.current) askAtEnd();
+            }
+            return;
+          }
+          if (e.nativeEvent.contentOffset.y <= 0) return;
           userScrolled.current = true;
-          if (nearEnd(e.nativeEvent)) loadMore();
+          if (nearEnd(e.nativeEvent)) askAtEnd();
         };
         if (videos.length === 0) {
-          // The loading view scrolls with its container, so pulling down works on it too.
+          // The loading or failure view scrolls with its container, so pulling down works on it too.
           return (
             <ScrollView style={styles.list} refreshControl={refreshControl} testID="video-list-empty">
-              <LoadingDialog />
+              {firstFailed ? <FailureView onRetry={refresh} /> : <LoadingDialog />}
             </ScrollView>
           );
         }
@@ -81,15 +119,15 @@ export function VideoList({ list, onOpen }: VideoListProps) {
             data={videos}
             keyExtractor={keyOf}
             renderItem={renderItem}
-            contentContainerStyle={styles.content}
+            contentContainerStyle={content}
             refreshControl={refreshControl}
             onScroll={onScroll}
             scrollEventThrottle={16}
             onEndReachedThreshold={END_THRESHOLD}
             onEndReached={() => {
-              if (userScrolled.current) loadMore();
+              if (userScrolled.current) askAtEnd();
             }}
-            ListFooterComponent={loadingMore ? Footer : null}
+            ListFooterComponent={more === 'idle' ? null : <Footer more={more} onRetry={loadMore} />}
             testID="video-list"
           />
         );
@@ -126,7 +164,6 @@ function itemView(video: Video, coverHeight: number, onOpen: (video: Video) => v
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: MyColor.paper },
-  content: { paddingHorizontal: SIDE },
   card: {
     marginVertical: 8,
     borderRadius: 4,
@@ -141,13 +178,15 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   title: { color: MyColor.black, fontSize: 18, alignSelf: 'stretch' },
   footer: { height: 56, alignItems: 'center', justifyContent: 'center', backgroundColor: MyColor.paper },
+  endText: { color: MyColor.grey500, fontSize: 13 },
 });
 
-/** Shown under the rows while more are on their way. */
-function Footer() {
+/** Under the rows: a spinner while more are on their way, the end of the list, or a failed load's retry. */
+function Footer({ more, onRetry }: { more: Exclude<MoreStatus, 'idle'>; onRetry: () => void }) {
+  if (more === 'failed') return <FailureView compact onRetry={onRetry} testID="video-list-footer-failed" />;
   return (
-    <View style={styles.footer} testID="video-list-footer">
-      <ActivityIndicator color={MyColor.secondRed} />
+    <View style={styles.footer} testID={more === 'end' ? 'video-list-end' : 'video-list-footer'}>
+      {more === 'end' ? <Text style={styles.endText}>{END_TEXT}</Text> : <ActivityIndicator color={MyColor.secondRed} />}
     </View>
   );
 }

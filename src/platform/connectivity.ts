@@ -1,0 +1,34 @@
+// Loaded on Android and iOS: NetInfo tells when the phone loses and finds its network again.
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+
+import type { Connectivity } from './connectivity.types';
+
+const listeners = new Set<() => void>();
+let offline = false;
+let unsubscribe: (() => void) | undefined;
+
+// Reachability is unknown (null) for a moment after every change: only a known false is offline.
+const isOffline = (s: NetInfoState) => s.isConnected === false || s.isInternetReachable === false;
+
+function onState(state: NetInfoState) {
+  const now = isOffline(state);
+  const back = offline && !now;
+  offline = now;
+  if (back) [...listeners].forEach((l) => l());
+}
+
+export const connectivity = {
+  onReconnect(listener) {
+    listeners.add(listener);
+    // One subscription to NetInfo for the whole app, while anyone listens.
+    unsubscribe ??= NetInfo.addEventListener(onState);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && unsubscribe) {
+        unsubscribe();
+        unsubscribe = undefined;
+        offline = false;
+      }
+    };
+  },
+} satisfies Connectivity;
