@@ -39,7 +39,7 @@ export default async function practiceRefused({ baseUrl, watchContext }: Journey
     await shot('2-refused-again');
 
     // Back on the lesson, its player and the way into practice are as they were.
-    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await page.getByTestId('practice-message').getByRole('button', { name: '返回', exact: true }).click();
     await waitFor(async () => await lesson.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.error === null), 'the lesson is still loaded');
     await page.getByRole('button', { name: '对比练习', exact: true }).waitFor();
     await shot('3-lesson-unchanged');
