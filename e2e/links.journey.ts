@@ -1,11 +1,11 @@
 // A link for every screen: the address follows the screen on top; a reload on a lesson opens the
 // lesson again above its tab, with back to the tab; a shared link to a highlight opens it above
-// the highlights; a picker's address reopens as the star tab; a path that names nothing opens the
-// home tab; the browser's back and forward step through the pushed screens, and a tab change adds
-// no history entry.
+// the highlights, under a first start's consent until it is answered; a picker's address reopens
+// as the star tab; a path that names nothing opens the home tab; the browser's back and forward
+// step through the pushed screens, and a tab change adds no history entry.
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import type { JourneyContext } from './harness';
 import { waitFor } from './harness';
@@ -15,6 +15,13 @@ const selectedTab = (page: Page) => page.getByTestId('bottom-bar').getByRole('ta
 const video = (page: Page) => page.locator('[data-testid="player-box"] video');
 /** The app bar's back arrow of the screen on top. */
 const backArrow = (page: Page) => page.getByLabel('返回', { exact: true }).filter({ visible: true }).first();
+
+/** Whether what is drawn at the middle of `target` is the consent dialog's layer. */
+async function coveredByDialog(target: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  assert.ok(box, 'the target is laid out');
+  return target.page().evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="dialog-layer"]') != null, [box.x + box.width / 2, box.y + box.height / 2] as const);
+}
 
 async function atPath(page: Page, expected: string) {
   await waitFor(() => path(page) === expected, `the address is ${expected} (it is ${path(page)})`);
@@ -91,21 +98,37 @@ export default async function links({ page, baseUrl, newContext, screenshot }: J
   assert.equal(await selectedTab(page), '球星');
   assert.equal(await page.getByTestId('star-1').count(), 0);
 
-  // A shared link to a highlight, in a new browser: it plays above the highlights, and the
-  // first start's consent waits on the tab below.
+  // A shared link to a highlight, in a new browser: it opens above the highlights, and the first
+  // start's consent covers it, app bar and all, until it is answered; then the highlight is usable.
   const other = await newContext();
   try {
     const shared = await other.newPage();
     await shared.goto(`${baseUrl}play/${encodeURIComponent('十佳球-01')}`);
     await video(shared).waitFor({ state: 'attached' });
-    await waitFor(() => video(shared).evaluate((v: HTMLVideoElement) => v.currentTime > 0.3), 'the shared highlight plays');
+    const agree = shared.getByRole('dialog').getByRole('button', { name: '同意', exact: true });
+    await agree.waitFor();
     await waitFor(async () => (await shared.title()) === '洛川·韦恩斯 底角三分压哨 - 篮球课堂', 'named after the highlight');
+    for (const [what, target] of [
+      ['the back arrow', backArrow(shared)],
+      ['the player', shared.getByTestId('player-box')],
+    ] as const) {
+      assert.equal(await coveredByDialog(target), true, `the consent covers ${what}`);
+    }
+    await screenshot('shared-link-consent', shared);
+    // Tapping where the back arrow is leaves the highlight and the dialog up.
+    await backArrow(shared).click({ force: true });
+    await atPath(shared, `/play/十佳球-01`);
+    await agree.waitFor();
+    await agree.click();
+    await waitFor(async () => (await shared.getByRole('dialog').count()) === 0, 'the consent has closed');
+    await waitFor(() => video(shared).evaluate((v: HTMLVideoElement) => v.currentTime > 0.3), 'the shared highlight plays');
+    assert.equal(await coveredByDialog(backArrow(shared)), false, 'nothing covers the back arrow after consent');
     await screenshot('shared-highlight', shared);
     await backArrow(shared).click();
     await waitFor(async () => (await selectedTab(shared)) === '集锦', 'back lands on the highlights');
     await atPath(shared, '/series');
-    await shared.getByRole('dialog').getByRole('button', { name: '同意', exact: true }).click();
     await shared.getByTestId('serie-page').getByTestId('video-row').first().waitFor();
+    assert.equal(await shared.getByRole('dialog').count(), 0, 'the consent was asked once');
 
     // A path that names nothing opens the home tab, and the address says so.
     await shared.goto(`${baseUrl}no/such/screen`);

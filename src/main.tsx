@@ -16,6 +16,7 @@ import { keepSplashScreen } from './platform/splash_screen';
 import { sharedUserModel, type UserModel } from './provider/user_model';
 import { UserModelProvider } from './provider/user_model_context';
 import { ApplyPermission } from './utils/permission_util';
+import { ScreenDialogs } from './widgets/dialog_host';
 import { GestureRoot } from './widgets/gesture_root';
 import { presentAlertDialog } from './widgets/my_alertdialog';
 
@@ -29,6 +30,9 @@ const theme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: MyColor.paper, background: MyColor.paper, card: MyColor.paper },
 };
+
+/** Every screen can show a dialog over itself, whoever opened it (see dialog_host.tsx). */
+const screenLayout = ({ children }: { children: React.ReactElement }) => <ScreenDialogs>{children}</ScreenDialogs>;
 
 const title = { formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route) };
 
@@ -56,7 +60,7 @@ export function MyApp({ routes = ROUTES }: { routes?: readonly Route[] }) {
       onStateChange={() => settleLinkedVideo(navigationRef)}
     >
       <StatusBar style="dark" />
-      <Stack.Navigator initialRouteName="Main" screenOptions={pushedScreenOptions}>
+      <Stack.Navigator initialRouteName="Main" screenOptions={pushedScreenOptions} screenLayout={screenLayout}>
         {routes.map((r) => (
           <Stack.Screen key={r.name} name={r.name} component={r.component as React.ComponentType} options={r.options} />
         ))}

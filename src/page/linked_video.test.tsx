@@ -7,6 +7,7 @@ import { withContentServer } from '../../jest/content_server';
 import { onlyTabs, renderApp, screensReplaced } from '../../jest/render_app';
 import { settle } from '../../jest/settle';
 import { captureDebugLog } from '../utils/debug_log';
+import { SpUtil } from '../utils/sp_util';
 
 const content = withContentServer();
 const log = captureDebugLog();
@@ -52,6 +53,8 @@ describe('a play page opened by a link', () => {
   });
 
   it('leaves the stack as it is when the page has closed before the answer', async () => {
+    // Agreed before: a first start's consent would keep the page from closing until answered.
+    await SpUtil.instance.setBool('privacyContract', true);
     content.holding.push('video/');
     await openedBy(`hoopclass://play/${encodeURIComponent('十佳球-02')}`);
     await act(async () => navigationRef.goBack());

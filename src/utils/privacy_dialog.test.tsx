@@ -2,13 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as MediaLibrary from 'expo-media-library';
 import React from 'react';
-import { Platform, StyleSheet, Text } from 'react-native';
+import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { captureDebugLog, type LogCapture } from './debug_log';
 import { ApplyPermission } from './permission_util';
 import { SpUtil } from './sp_util';
 import { ToastUtil } from './toast_util';
-import { onlyTabs, renderApp } from '../../jest/render_app';
+import { onlyTabs, renderApp, screensReplaced, stackNames } from '../../jest/render_app';
 import { settle } from '../../jest/settle';
 import { AppConfig } from '../config/app_config';
 import { TextStyles } from '../config/styles';
@@ -106,6 +107,133 @@ describe('the consent dialog at start', () => {
     await act(async () => navigationRef.goBack());
     const dialog = screen.getByTestId('dialog-layer');
     expect(within(dialog).getByText(TITLE)).toBeTruthy();
+    await press('同意');
+    expect(await consent()).toBe(true);
+  });
+});
+
+/** A screen a link opens: a bar and a counter of taps, to tell it is usable. */
+function Linked() {
+  const [taps, setTaps] = React.useState(0);
+  return (
+    <View testID="linked-screen">
+      <Text>linked bar</Text>
+      <Pressable role="button" onPress={() => setTaps((n) => n + 1)}>
+        <Text>{`tapped ${taps}`}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** A screen with a dialog host of its own, drawing its bar inside it. */
+function LinkedWithHost() {
+  return (
+    <DialogHost>
+      <Linked />
+    </DialogHost>
+  );
+}
+
+/** The test IDs of the views that hold `node`, innermost first. */
+function holders(node: ReactTestInstance): string[] {
+  const ids: string[] = [];
+  for (let n = node.parent; n; n = n.parent) {
+    const id = (n.props as { testID?: unknown }).testID;
+    if (typeof n.type === 'string' && typeof id === 'string') ids.push(id);
+  }
+  return ids;
+}
+
+describe('the consent dialog on a first start by a link', () => {
+  let initialUrl: jest.SpyInstance | undefined;
+  afterEach(() => initialUrl?.mockRestore());
+
+  const routes = screensReplaced({ Play: Linked, Study: Linked, About: Linked, Help: Linked, WeiXinLogin: LinkedWithHost });
+
+  /** Starts the app as a phone does when a link of its scheme opened it. */
+  async function openedBy(path: string) {
+    initialUrl = jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(`hoopclass://${path}`);
+    const view = await renderApp({ tabs: onlyTabs(), routes });
+    await settle(100);
+    return view;
+  }
+
+  const dialogHolders = () => holders(within(screen.getByTestId('dialog-layer')).getByText(TITLE));
+
+  it.each([
+    ['a lesson', 'play/coachli-2-1', 'Play'],
+    ['a course', 'study/coachli', 'Study'],
+    ['the about screen', 'about', 'About'],
+    ['the help screen', 'help', 'Help'],
+  ])('opening %s, covers the screen on top, not the main view under it; back leaves both', async (_n, path, name) => {
+    await openedBy(path);
+    expect(stackNames()).toEqual(['Main', name]);
+    const held = dialogHolders();
+    // A layer over the whole window, outside every screen: over the linked screen and its bar.
+    expect(held).toContain('screen-dialogs');
+    expect(held).not.toContain('main-view');
+    expect(held).not.toContain('linked-screen');
+    expect(screen.getAllByTestId('dialog-layer')).toHaveLength(1);
+
+    await act(async () => navigationRef.goBack());
+    await settle(50);
+    expect(stackNames()).toEqual(['Main', name]);
+    expect(screen.getByText(TITLE)).toBeTruthy();
+  });
+
+  it('on a screen with a dialog host of its own, is drawn in that host, over the bar it draws', async () => {
+    await openedBy('signin');
+    expect(stackNames()).toEqual(['Main', 'WeiXinLogin']);
+    const held = dialogHolders();
+    expect(held).toContain('dialog-host');
+    expect(held).not.toContain('main-view');
+    expect(held).not.toContain('screen-dialogs');
+    expect(within(screen.getByTestId('dialog-host')).getByText('linked bar')).toBeTruthy();
+  });
+
+  it('"同意" closes it, stores the consent and leaves the linked screen on top and usable', async () => {
+    await openedBy('play/coachli-2-1');
+    await press('同意');
+    await settle(50);
+    expect(screen.queryByText(TITLE)).toBeNull();
+    expect(screen.queryByTestId('screen-dialogs')).toBeNull();
+    expect(await consent()).toBe(true);
+    expect(requestPermissions).toHaveBeenCalledTimes(1);
+    expect(stackNames()).toEqual(['Main', 'Play']);
+    await press('tapped 0');
+    expect(screen.getByText('tapped 1')).toBeTruthy();
+    // The screen can be left again.
+    await act(async () => navigationRef.goBack());
+    expect(stackNames()).toEqual(['Main']);
+  });
+
+  it('"放弃" closes it and stores nothing; the linked screen stays, and the next start asks again', async () => {
+    const first = await openedBy('about');
+    await press('放弃');
+    await settle(50);
+    expect(screen.queryByText(TITLE)).toBeNull();
+    expect(await consent()).toBe(false);
+    expect(requestPermissions).not.toHaveBeenCalled();
+    expect(stackNames()).toEqual(['Main', 'About']);
+    await press('tapped 0');
+    expect(screen.getByText('tapped 1')).toBeTruthy();
+    first.unmount();
+
+    await openedBy('about');
+    expect(screen.getByText(TITLE)).toBeTruthy();
+  });
+
+  it('an agreement page opened from it lies above it; back shows it again over the linked screen', async () => {
+    await openedBy('study/coachli');
+    await press('《隐私政策》');
+    await settle(50);
+    expect(stackNames()).toEqual(['Main', 'Study', 'Policy']);
+    expect(screen.getByTestId('webview').props.source).toEqual({ uri: `${AppConfig.serverBase}privacy` });
+    expect(screen.queryByText(TITLE)).toBeNull();
+    await act(async () => navigationRef.goBack());
+    await settle(50);
+    expect(stackNames()).toEqual(['Main', 'Study']);
+    expect(dialogHolders()).toContain('screen-dialogs');
     await press('同意');
     expect(await consent()).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { NavigationContext, NavigationRouteContext, usePreventRemove } from '@react-navigation/native';
+import { NavigationContext, NavigationRouteContext, useIsFocused, usePreventRemove } from '@react-navigation/native';
 import React from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import RootSiblings from 'react-native-root-siblings';
@@ -6,10 +6,13 @@ import RootSiblings from 'react-native-root-siblings';
 /**
  * Modal dialogs that belong to a screen.
  *
- * A dialog is drawn by the `DialogHost` of the screen that opened it, inside that screen's own
- * view. So a screen pushed while the dialog is up (an agreement page opened from a link in it)
- * lies above the dialog, and going back shows the dialog again, still waiting for its answer.
- * A native Modal or an overlay at the app root would instead cover every pushed screen.
+ * A dialog belongs to the screen that was focused when it was opened. A screen with a
+ * `DialogHost` draws it inside its own view; any other screen of the stack draws it through
+ * `ScreenDialogs` in a layer over the whole window (its app bar too), shown only while that screen
+ * is the focused one. Either way a screen pushed while the dialog is up (an agreement page opened
+ * from a link in it) lies above the dialog, and going back shows the dialog again, still waiting
+ * for its answer. A native Modal, or a layer at the app root shown whatever the focus, would
+ * instead cover every pushed screen.
  *
  * A dialog that the system back does not dismiss also keeps its screen from being removed while
  * it is up (back arrow, system back, swipe, browser back): going back must not answer it.
@@ -39,6 +42,8 @@ interface Entry {
 }
 
 interface Host {
+  /** A screen's own `DialogHost` (drawn inside its view) wins over its window layer. */
+  own: boolean;
   isFocused(): boolean;
   add(entry: Entry): void;
   remove(id: number): void;
@@ -48,8 +53,9 @@ const hosts: Host[] = [];
 let nextId = 0;
 
 /**
- * Shows a dialog over the focused screen's `DialogHost` (the newest one if focus is unknown).
- * Without any host it falls back to an overlay over the whole app.
+ * Shows a dialog over the focused screen: in its own `DialogHost` if it has one, else in its
+ * window layer (`ScreenDialogs`); the newest host if focus is unknown. Without any host it falls
+ * back to an overlay over the whole app.
  */
 export function showDialog(render: Render, options: DialogOptions = {}): DialogHandle {
   const barrierDismissible = options.barrierDismissible ?? false;
@@ -66,7 +72,8 @@ export function showDialog(render: Render, options: DialogOptions = {}): DialogH
   };
   const entry: Entry = { id: ++nextId, render, barrierDismissible, dismissOnBack, close };
 
-  const host = [...hosts].reverse().find((h) => h.isFocused()) ?? hosts[hosts.length - 1];
+  const focused = [...hosts].reverse().filter((h) => h.isFocused());
+  const host = focused.find((h) => h.own) ?? focused[0] ?? hosts[hosts.length - 1];
   if (host) {
     host.add(entry);
     detach = () => host.remove(entry.id);
@@ -103,12 +110,12 @@ function KeepScreen({ active }: { active: boolean }) {
 }
 
 /**
- * Wraps a screen's content; dialogs opened while the screen is focused are drawn over it, and
- * over all of it: a screen whose app bar must be covered too draws that bar inside the host.
+ * The dialogs of one host: registers it while mounted, closes its dialogs when it goes, and while
+ * a dialog is up swallows the system back of its focused screen (closing the top dialog if that
+ * one allows it).
  */
-export function DialogHost({ children }: { children: React.ReactNode }) {
+function useHostEntries(own: boolean): Entry[] {
   const navigation = React.useContext(NavigationContext);
-  const inScreen = React.useContext(NavigationRouteContext) !== undefined;
   const [entries, setEntries] = React.useState<Entry[]>([]);
   // The same list for the handlers below, which must see it between renders.
   const live = React.useRef<Entry[]>([]);
@@ -119,6 +126,7 @@ export function DialogHost({ children }: { children: React.ReactNode }) {
       setEntries(next);
     };
     const host: Host = {
+      own,
       isFocused: () => navigation?.isFocused() ?? true,
       add: (e) => update([...live.current, e]),
       remove: (id) => update(live.current.filter((e) => e.id !== id)),
@@ -129,7 +137,7 @@ export function DialogHost({ children }: { children: React.ReactNode }) {
       // The screen is going: its dialogs go with it.
       live.current.forEach((e) => e.close());
     };
-  }, [navigation]);
+  }, [navigation, own]);
 
   const open = entries.length > 0;
   React.useEffect(() => {
@@ -143,15 +151,58 @@ export function DialogHost({ children }: { children: React.ReactNode }) {
     return () => sub.remove();
   }, [open, navigation]);
 
-  const holding = entries.some((e) => !e.dismissOnBack);
+  return entries;
+}
+
+const holdsScreen = (entries: Entry[]) => entries.some((e) => !e.dismissOnBack);
+
+/**
+ * Wraps a screen's content; dialogs opened while the screen is focused are drawn over it, and
+ * over all of it: a screen whose app bar must be covered too draws that bar inside the host.
+ */
+export function DialogHost({ children }: { children: React.ReactNode }) {
+  const inScreen = React.useContext(NavigationRouteContext) !== undefined;
+  const entries = useHostEntries(true);
   return (
     <View style={styles.host} testID="dialog-host">
-      {inScreen ? <KeepScreen active={holding} /> : null}
+      {inScreen ? <KeepScreen active={holdsScreen(entries)} /> : null}
       {children}
       {entries.map((e) => (
         <DialogLayer key={e.id} entry={e} />
       ))}
     </View>
+  );
+}
+
+/**
+ * Wraps every screen of the stack (the navigator's screen layout). A dialog opened while its
+ * screen is focused and has no `DialogHost` of its own (one opened by a task of a screen below,
+ * as the main view's start-up consent under a screen a link opened) is drawn in a layer over the
+ * whole window, app bar included, while that screen is focused; a screen pushed above it hides
+ * it until that screen has gone. The layer lies outside the screen's tree: what it draws must not
+ * need the screen's contexts.
+ */
+export function ScreenDialogs({ children }: { children: React.ReactNode }) {
+  const entries = useHostEntries(false);
+  const focused = useIsFocused();
+  React.useEffect(() => {
+    if (!focused || entries.length === 0) return;
+    const layer = new RootSiblings(
+      (
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="screen-dialogs">
+          {entries.map((e) => (
+            <DialogLayer key={e.id} entry={e} />
+          ))}
+        </View>
+      ),
+    );
+    return () => layer.destroy();
+  }, [focused, entries]);
+  return (
+    <>
+      <KeepScreen active={holdsScreen(entries)} />
+      {children}
+    </>
   );
 }
 
