@@ -20,6 +20,8 @@ export interface JourneyContext {
   baseUrl: string;
   /** A fresh phone-sized context, as a second device would be. */
   newContext(): Promise<BrowserContext>;
+  /** Watches a context of a browser the journey launched itself (with flags of its own) as its own contexts are watched. */
+  watchContext(context: BrowserContext): Promise<void>;
   screenshot(name: string, page?: Page): Promise<string>;
   /** Every console line of every page, and the server's log, so far. */
   logs(): string[];

@@ -73,7 +73,8 @@ function runtimeStyles(webDir: string): string[] {
 /**
  * What the web app loads, and nothing else: its bundles, fonts, pictures, manifest and service
  * worker from this server, the catalogue's JSON from this server, pictures and videos from this
- * server or the media origin that "img/" and "mv/" redirect to (MEDIA_BASE_URL), the
+ * server or the media origin that "img/" and "mv/" redirect to (MEDIA_BASE_URL), the practice
+ * recordings the browser keeps (blob: URLs), the
  * agreement pages in a frame, the inline blocks of its index.html (the style reset and the
  * splash) and the style blocks its libraries add, by their hashes. It may be framed by no one.
  */
@@ -85,7 +86,8 @@ export function webAppPolicy(indexHtml: string, webDir?: string, mediaOrigin?: s
     `script-src ${["'self'", ...scripts].join(' ')}`,
     `style-src ${[...new Set(["'self'", ...styles, ...runtime])].join(' ')}`,
     `img-src ${["'self'", ...(mediaOrigin ? [mediaOrigin] : [])].join(' ')}`,
-    `media-src ${["'self'", ...(mediaOrigin ? [mediaOrigin] : [])].join(' ')}`,
+    // blob: the learner's practice recordings, kept in the browser and played from there.
+    `media-src ${["'self'", 'blob:', ...(mediaOrigin ? [mediaOrigin] : [])].join(' ')}`,
     "font-src 'self'",
     "connect-src 'self'",
     "manifest-src 'self'",

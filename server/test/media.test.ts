@@ -228,5 +228,5 @@ test('with MEDIA_BASE_URL, "img/" and "mv/" redirect to the same file there, and
   const withWeb = await buildWithFixture(t, { mediaBaseUrl: 'https://cdn.example.com/media/', webDir: web });
   const csp = String((await withWeb.app.inject({ url: '/', headers: { accept: 'text/html' } })).headers['content-security-policy']);
   assert.match(csp, /img-src 'self' https:\/\/cdn\.example\.com;/);
-  assert.match(csp, /media-src 'self' https:\/\/cdn\.example\.com;/);
+  assert.match(csp, /media-src 'self' blob: https:\/\/cdn\.example\.com;/);
 });

@@ -18,6 +18,9 @@ const About = lazyScreen(() => import('./mine/about_page').then((m) => m.AboutPa
 const Policy = lazyScreen(() => import('./mine/policy_page').then((m) => m.PolicyPage));
 const SelectStar = lazyScreen(() => import('./star/select_star_page').then((m) => m.SelectStarPage));
 const SelectType = lazyScreen(() => import('./star/select_type_page').then((m) => m.SelectTypePage));
+const Practice = lazyScreen(() => import('./practice/practice_page').then((m) => m.PracticePage));
+const Compare = lazyScreen(() => import('./practice/compare_page').then((m) => m.ComparePage));
+const Practices = lazyScreen(() => import('./practice/practice_list_page').then((m) => m.PracticeListPage));
 
 export interface Route {
   name: ScreenName;
@@ -37,6 +40,9 @@ export const ROUTES: readonly Route[] = [
   { name: 'Play', component: Play.Screen },
   { name: 'SelectStar', component: SelectStar.Screen },
   { name: 'SelectType', component: SelectType.Screen, options: { contentStyle: undefined } },
+  { name: 'Practice', component: Practice.Screen },
+  { name: 'Compare', component: Compare.Screen },
+  { name: 'Practices', component: Practices.Screen },
 ];
 
 /**
@@ -44,7 +50,7 @@ export const ROUTES: readonly Route[] = [
  * background fetch takes little of the line from what the first screen still loads.
  */
 export async function preloadScreens(): Promise<void> {
-  for (const s of [Play, Policy, WeiXinLogin, About, Help, SelectStar, SelectType]) await s.preload();
+  for (const s of [Play, Policy, WeiXinLogin, About, Help, SelectStar, SelectType, Practices, Compare, Practice]) await s.preload();
 }
 
 /**

@@ -16,6 +16,7 @@ import {
   useScreenVideoPlayer,
 } from '../../widgets/player/use_player_controller';
 import type { RootStackParamList } from '../navigation';
+import { PracticeEntry } from '../practice/practice_entry';
 
 /** Height of the player's box in the page, vertical design units. */
 const BOX_HEIGHT_UNITS = 400;
@@ -66,6 +67,8 @@ export function PlayPage({ route, navigation }: Props) {
         resumeState={resumeState}
         style={state.fullScreen ? styles.fullScreen : pageBox}
       />
+      {/* Practice against this lesson: its own screens; only the way in lives here. */}
+      {state.fullScreen ? null : <PracticeEntry tag={route.params.tag} title={route.params.title} loop={learnerState.loop} />}
     </View>
   );
 }

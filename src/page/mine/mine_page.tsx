@@ -50,6 +50,7 @@ export function MinePage() {
 
   const _settings = () => (
     <View style={styles.settings}>
+      {_settingItem('play-circle-outline', '我的练习', () => push('Practices'))}
       {_settingItem('smartphone', '帮助', () => push('Help', { number: AppConfig.serviceQq }))}
       {_settingItem('help-outline', '关于', () => push('About'))}
     </View>
