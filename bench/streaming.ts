@@ -1,6 +1,8 @@
 // Streaming: 8 concurrent full downloads and 8 concurrent random Range reads of a 50 MB video
-// from "mv/", beside the same file piped by Node's fs.createReadStream (and nginx when it is
-// installed). Figure: our MB/s over the baseline's, the lower of the two kinds of read.
+// from "mv/", beside the same file piped by Node's fs.createReadStream and served by nginx
+// (Debian's; when it is not installed the pipe is the only baseline). Figure: our MB/s over the
+// pipe's, the lower of the two kinds of read.  bench/accel_streaming.ts measures nginx sending
+// our media (X-Accel-Redirect) against nginx serving the file itself.
 import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -9,81 +11,18 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { openToWorkers } from '../scripts/nginx';
 import { demoMediaDir, importInto, tempDir, writeManifest } from './lib/catalogue';
+import { FULL_ROUNDS, mbPerSecond, PARALLEL, RANGE_READS, REPEATS, SIZE, type Target } from './lib/range_reads';
 import { spawnListening, startOurServer, type Child } from './lib/server';
 import { cores, median, ratio, runBenchmark } from './lib/stats';
 
-const SIZE = 50 * 1024 * 1024;
-const PARALLEL = 8;
-const FULL_ROUNDS = 2;
-// The machine may be shared: sides alternate, and each side's figure is its median over the repeats.
-const REPEATS = 5;
-const RANGE_READS = 40;
-const RANGE_BYTES = 1024 * 1024;
 
-interface Target {
-  name: string;
-  url: string;
-}
-
-/** Reads a whole reply, counting its bytes without keeping them. */
-function download(agent: http.Agent, url: string, range?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent, headers: range ? { range } : {} }, (res) => {
-        const expected = range ? 206 : 200;
-        if (res.statusCode !== expected) {
-          res.resume();
-          reject(new Error(`${url} ${range ?? ''}: HTTP ${res.statusCode}`));
-          return;
-        }
-        let n = 0;
-        res.on('data', (c: Buffer) => (n += c.length));
-        res.on('end', () => resolve(n));
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
-
-/** The same pseudo-random offsets for every target. */
-function offsets(seed: number): number[] {
-  let x = seed;
-  return Array.from({ length: RANGE_READS }, () => {
-    x = (x * 1103515245 + 12345) % 2 ** 31;
-    return x % (SIZE - RANGE_BYTES);
-  });
-}
-
-async function mbPerSecond(target: Target, kind: 'full' | 'range'): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: PARALLEL });
-  const t0 = process.hrtime.bigint();
-  let bytes = 0;
-  if (kind === 'full') {
-    for (let round = 0; round < FULL_ROUNDS; round++) {
-      const got = await Promise.all(Array.from({ length: PARALLEL }, () => download(agent, target.url)));
-      for (const n of got) {
-        if (n !== SIZE) throw new Error(`${target.name}: a full download gave ${n} bytes`);
-        bytes += n;
-      }
-    }
-  } else {
-    await Promise.all(
-      Array.from({ length: PARALLEL }, async (_, w) => {
-        for (const start of offsets(w + 1)) {
-          const n = await download(agent, target.url, `bytes=${start}-${start + RANGE_BYTES - 1}`);
-          if (n !== RANGE_BYTES) throw new Error(`${target.name}: a range read gave ${n} bytes`);
-          bytes += n;
-        }
-      }),
-    );
-  }
-  const s = Number(process.hrtime.bigint() - t0) / 1e9;
-  agent.destroy();
-  return bytes / 1024 / 1024 / s;
-}
-
-/** nginx on a free port serving the media folder, when it is installed; undefined otherwise. */
+/**
+ * nginx on a free port serving the media folder, when it is installed; undefined otherwise. Its
+ * workers run as nobody when it is started as root: the temp folders are opened to them first, and
+ * a probe that still fails is an error, not a missing nginx.
+ */
 async function startNginx(root: string, mediaDir: string): Promise<{ url: string; stop: () => void } | undefined> {
   let bin: string;
   try {
@@ -110,14 +49,18 @@ http { access_log off; sendfile on; types { video/mp4 mp4; }
   server { listen 127.0.0.1:${port}; root ${mediaDir}; } }
 `,
   );
+  openToWorkers(dir);
+  openToWorkers(mediaDir);
   const child = spawn(bin, ['-c', conf, '-p', dir], { stdio: 'ignore' });
+  let status = 0;
   for (let i = 0; i < 50; i++) {
-    const ok = await new Promise<boolean>((resolve) => http.get(`http://127.0.0.1:${port}/big.mp4`, (r) => { r.resume(); resolve(r.statusCode === 200); }).on('error', () => resolve(false)));
-    if (ok) return { url: `http://127.0.0.1:${port}/big.mp4`, stop: () => child.kill('SIGTERM') };
+    status = await new Promise<number>((resolve) => http.get(`http://127.0.0.1:${port}/big.mp4`, (r) => { r.resume(); resolve(r.statusCode ?? 0); }).on('error', () => resolve(0)));
+    if (status === 200) return { url: `http://127.0.0.1:${port}/big.mp4`, stop: () => child.kill('SIGTERM') };
+    if (status !== 0) break;
     await new Promise((r) => setTimeout(r, 100));
   }
   child.kill('SIGKILL');
-  return undefined;
+  throw new Error(`nginx started but answers the media file with ${status === 0 ? 'nothing' : `HTTP ${status}`} (see ${dir}/error.log)`);
 }
 
 runBenchmark('streaming', async () => {

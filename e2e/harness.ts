@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { startCluster } from '../scripts/cluster';
 import { spawnContentServer } from '../scripts/spawn_server';
 
 export const repoRoot = path.resolve(__dirname, '..');
@@ -19,6 +20,8 @@ export interface JourneyContext {
   baseUrl: string;
   /** A fresh phone-sized context, as a second device would be. */
   newContext(): Promise<BrowserContext>;
+  /** Watches a context of a browser the journey launched itself (with flags of its own) as its own contexts are watched. */
+  watchContext(context: BrowserContext): Promise<void>;
   screenshot(name: string, page?: Page): Promise<string>;
   /** Every console line of every page, and the server's log, so far. */
   logs(): string[];
@@ -51,8 +54,16 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts the content server in a child process with its own data folder. */
+/**
+ * Starts the content server in a child process with its own data folder; with E2E_CLUSTER=1, the
+ * local cluster instead (PostgreSQL, four instances, nginx in front), reached through nginx.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  if (process.env.E2E_CLUSTER === '1') {
+    const log: string[] = [];
+    const cluster = await startCluster({ env: { LOG_LEVEL: 'debug', ...env }, onLine: (line) => void log.push(line) });
+    return { baseUrl: cluster.baseUrl, dataDir: '', log, stop: () => cluster.stop() };
+  }
   const server = await spawnContentServer({
     freshDataDir: true,
     env: { PORT: '0', HOST: '127.0.0.1', WEB_DIR: path.join(repoRoot, 'dist'), DEMO_MODE: '1', LOG_LEVEL: 'debug', ...env },

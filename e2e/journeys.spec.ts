@@ -61,6 +61,7 @@ const test = base.extend<{ journey: JourneyContext }, WorkerFixtures>({
         await watchContext(c);
         return c;
       },
+      watchContext,
       logs: () => [...consoleLines, ...server.log],
       screenshot: async (shot, p = page) => {
         const out = path.join(screenshotDir, `${testInfo.title}-${shot}.png`);

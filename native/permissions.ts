@@ -13,6 +13,7 @@ export const ANDROID_KEPT: Record<string, string> = {
   'android.permission.READ_MEDIA_VISUAL_USER_SELECTED':
     'the same dialog on Android 14 and later, where the user may allow only some pictures',
   'android.permission.READ_EXTERNAL_STORAGE': 'the storage permission on Android 12 and earlier (maxSdkVersion 32)',
+  'android.permission.CAMERA': 'expo-camera: the practice screen films the learner, asked there with its reason',
 };
 
 /** Android permissions that a library or the template declares and the app never uses. */
@@ -29,12 +30,14 @@ export const ANDROID_REMOVED: Record<string, string> = {
 /**
  * The iOS permissions with a usage text, each in Chinese (set in app.json's plugin options), and
  * why. expo-media-library links the photo APIs, so iOS requires both texts even though the app
- * asks for no photo access there (the storage permission is Android's alone); no text belongs to
- * Face ID, the camera or the microphone, which the app does not use.
+ * asks for no photo access there (the storage permission is Android's alone). The camera's text is
+ * the practice screen's; no text belongs to Face ID or the microphone (practice takes are muted),
+ * which the app does not use.
  */
 export const IOS_USAGE: Record<string, string> = {
   NSPhotoLibraryUsageDescription: 'expo-media-library (the storage permission on Android)',
   NSPhotoLibraryAddUsageDescription: 'expo-media-library',
+  NSCameraUsageDescription: 'expo-camera: the practice screen films the learner',
 };
 
 /**

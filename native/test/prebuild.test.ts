@@ -254,7 +254,7 @@ describe('the generated native projects', { skip }, () => {
       const keys = Object.keys(info).filter((k) => k.endsWith('UsageDescription'));
       assert.deepEqual(keys.sort(), Object.keys(IOS_USAGE).sort());
       for (const k of keys) assert.match(info[k] as string, /[\u4e00-\u9fff]{4,}/, k);
-      for (const k of ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription', 'NSFaceIDUsageDescription']) assert.ok(!(k in info), k);
+      for (const k of ['NSMicrophoneUsageDescription', 'NSFaceIDUsageDescription']) assert.ok(!(k in info), k);
     });
 
     it('keeps cleartext HTTP off in release builds', () => {

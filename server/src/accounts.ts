@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { DB } from './db';
 import { HttpError } from './errors';
+import type { AccountStore } from './store';
 
 export interface LoginReply {
   statusCode: number;
@@ -10,17 +11,17 @@ export interface LoginReply {
   token: string;
 }
 
-const REFUSED: LoginReply = { statusCode: 401, userName: '', token: '' };
+export const REFUSED: LoginReply = { statusCode: 401, userName: '', token: '' };
 
 /** 256 random bits, URL-safe: 43 characters of base64url. */
 export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
-const hashToken = (token: string): Buffer => crypto.createHash('sha256').update(token, 'utf8').digest();
+export const hashToken = (token: string): Buffer => crypto.createHash('sha256').update(token, 'utf8').digest();
 
 /** Compares the hash of `token` with a stored hash without leaking where they differ. */
-function tokenMatches(token: string, stored: Buffer | null): boolean {
+export function tokenMatches(token: string, stored: Buffer | null): boolean {
   if (stored === null || stored.length !== 32 || token === '') return false;
   return crypto.timingSafeEqual(hashToken(token), stored);
 }
@@ -29,7 +30,7 @@ function tokenMatches(token: string, stored: Buffer | null): boolean {
  * Digits only, so a name can never have the form of an openid (28 characters) and reads well after
  * the app's "篮球达人" prefix; the app shows the first five, so five it is while they last.
  */
-function candidateName(attempt: number): string {
+export function candidateName(attempt: number): string {
   const digits = attempt < 8 ? 5 : attempt < 16 ? 8 : 12;
   return String(crypto.randomInt(10 ** (digits - 1), 10 ** digits));
 }
@@ -64,7 +65,8 @@ interface AccountRow {
   token_hash: Buffer | null;
 }
 
-export class Accounts {
+/** The accounts in the data folder's SQLite file. */
+export class Accounts implements AccountStore {
   private readonly byOpenid;
   private readonly byName;
   private readonly nameTaken;

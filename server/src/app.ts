@@ -1,19 +1,15 @@
-import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Logger } from 'pino';
 
-import { Accounts, WindowLimiter } from './accounts';
+import { WindowLimiter } from './accounts';
 import { Catalogue } from './catalogue';
 import { ImportLockedError } from './catalogue_files';
-import { importManifest } from './catalogue_import';
 import { loadConfig, type ServerConfig } from './config';
 import { Counts } from './counts';
 import { clientErrorHandler, connectionOptions, limitConnections } from './connections';
-import { type DB, DB_FILE_NAME, openDatabase } from './db';
 import { badRequest, HttpError } from './errors';
-import { Learning } from './learning';
 import { loggerOptions, LogSampler, safeUrl } from './log';
 import { ManifestError } from './manifest';
 import { Metrics, metricsRoutes } from './metrics';
@@ -27,8 +23,17 @@ import { WechatSim, wechatSimRoutes } from './routes/wechat_sim';
 import { webRoutes } from './routes/web';
 import { Search } from './search';
 import { securityHeaders } from './security_headers';
+import type { Store } from './store';
+import { openStore } from './store_open';
 import { hasDotSegment } from './validate';
 import { type WechatOpenApi, WechatHttpApi } from './wechat';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the server keeps: tests and commands reach the store the server runs on through it. */
+    store: Store;
+  }
+}
 
 /** A short, safe text for a failed schema check of the query string or a JSON body. */
 function validationMessage(err: FastifyError): string {
@@ -50,9 +55,9 @@ const DEMO_PLAYS: Record<string, number> = { '十佳球-05': 12, '十佳球-02':
 const DEMO_SEARCHES: Record<string, number> = { 运球: 9, 扣篮: 7, 三分: 5, 投篮: 4, 防守: 3, 传球: 2 };
 
 /** On first start in demo mode the demo catalogue goes into the empty data folder. */
-function importDemoCatalogue(app: FastifyInstance, config: ServerConfig): void {
+async function importDemoCatalogue(app: FastifyInstance, store: Store, config: ServerConfig): Promise<void> {
   try {
-    const summary = importManifest(config.dataDir, config.demoDir, config.mediaDir, { onlyIfNeverImported: true });
+    const summary = await store.importManifest(config.demoDir, config.mediaDir, { onlyIfNeverImported: true });
     if (summary) app.log.info(summary, 'imported the demo catalogue');
   } catch (err) {
     if (err instanceof ImportLockedError) return app.log.warn(`the demo catalogue is not imported now: ${err.message}`);
@@ -81,12 +86,16 @@ export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyIn
   });
   sampler = new LogSampler(app.log);
 
-  const db = openDatabase(config.dataDir);
+  const store = await openStore(config);
+  app.decorate('store', store);
+  const closing: { catalogue?: Catalogue } = {};
+  // Runs after the hooks that assemble adds, which close what reads from the store.
   app.addHook('onClose', async () => {
-    db.close();
+    await closing.catalogue?.close();
+    await store.close();
   });
   try {
-    await assemble(app, db, config, sampler);
+    await assemble(app, store, config, sampler, closing);
   } catch (err) {
     await app.close();
     throw err;
@@ -94,17 +103,15 @@ export async function build(opts: Partial<ServerConfig> = {}): Promise<FastifyIn
   return app;
 }
 
-async function assemble(app: FastifyInstance, db: DB, config: ServerConfig, sampler: LogSampler): Promise<void> {
-  if (config.demoMode) importDemoCatalogue(app, config);
-  const catalogue = new Catalogue(config.dataDir, {
+async function assemble(app: FastifyInstance, store: Store, config: ServerConfig, sampler: LogSampler, closing: { catalogue?: Catalogue }): Promise<void> {
+  if (config.demoMode) await importDemoCatalogue(app, store, config);
+  const feed = await store.openCatalogue((message) => app.log.error(message));
+  const catalogue = new Catalogue(feed, {
     cacheEntries: config.replyCacheEntries,
-    onError: (message) => app.log.error(message),
-    onSwitch: (file) => app.log.info(`serving the catalogue ${file ?? '(none)'}`),
+    onSwitch: (name) => app.log.info(`serving the catalogue ${name ?? '(none)'}`),
   });
-  app.addHook('onClose', async () => catalogue.close());
-  const accounts = new Accounts(db);
-  const accountsFile = path.join(config.dataDir, DB_FILE_NAME);
-  const metrics = new Metrics(() => [accountsFile, `${accountsFile}-wal`, ...(catalogue.currentFile ? [catalogue.currentFile] : [])]);
+  closing.catalogue = catalogue;
+  const metrics = new Metrics(() => [...store.files(), ...(catalogue.currentFile ? [catalogue.currentFile] : [])]);
 
   limitConnections(app, config, sampler, () => metrics.idleCut());
   securityHeaders(app);
@@ -161,25 +168,31 @@ async function assemble(app: FastifyInstance, db: DB, config: ServerConfig, samp
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
   await app.register(catalogueRoutes, { catalogue, pageSize: config.pageSize });
-  const counts = new Counts(db);
+  const counts = await Counts.open(store.counts);
   app.addHook('onClose', async () => counts.close());
-  if (config.demoMode) counts.seedIfEmpty(DEMO_PLAYS, DEMO_SEARCHES);
-  await app.register(mediaRoutes, { catalogue, mediaDir: config.mediaDir, onPlay: (tag) => counts.play(tag) });
+  if (config.demoMode) await counts.seedIfEmpty(DEMO_PLAYS, DEMO_SEARCHES);
+  await app.register(mediaRoutes, {
+    catalogue,
+    mediaDir: config.mediaDir,
+    accelPrefix: config.mediaAccelPrefix,
+    baseUrl: config.mediaBaseUrl,
+    onPlay: (tag) => counts.play(tag),
+  });
   await app.register(searchRoutes, { search: new Search(catalogue, counts, config.pageSize), counts });
   // Per route and per client address, in memory: each instance behind a balancer counts its own.
   await app.register(fastifyRateLimit, { global: false, cache: 100_000 });
-  const sim = config.demoMode ? new WechatSim(config.wxAppId, config.wxAppSecret, undefined, undefined, config.simAnyUser) : undefined;
+  const sim = config.demoMode ? new WechatSim(store.simCredentials, config.wxAppId, config.wxAppSecret, undefined, undefined, config.simAnyUser) : undefined;
   const wechat: WechatOpenApi = sim ?? new WechatHttpApi(config.wxApiBase, config.wxAppId, config.wxAppSecret);
   await app.register(loginRoutes, {
-    accounts,
+    accounts: store.accounts,
     wechat,
     accountLimit: new WindowLimiter(config.accountSignInLimit, 60 * 60 * 1000),
     loginWechatRateLimit: config.loginWechatRateLimit,
     loginRateLimit: config.loginRateLimit,
   });
-  await app.register(learningRoutes, { accounts, learning: new Learning(db) });
+  await app.register(learningRoutes, { learning: store.learning });
   await app.register(pageRoutes, { allowedOrigins: config.allowedOrigins });
   await app.register(metricsRoutes, { metrics, token: config.metricsToken });
   if (sim) await app.register(wechatSimRoutes, { sim });
-  await app.register(webRoutes, { webDir: config.webDir });
+  await app.register(webRoutes, { webDir: config.webDir, mediaOrigin: config.mediaBaseUrl === '' ? undefined : new URL(config.mediaBaseUrl).origin });
 }

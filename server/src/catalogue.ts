@@ -1,7 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
-import { catalogueDir, type DB, emptyCatalogue, openCatalogueFile, pointerPath, readPointer } from './catalogue_files';
+import type { DB } from './catalogue_files';
 
 export interface CoursePart {
   part: string;
@@ -26,8 +23,8 @@ export interface VideoInfo {
 /** A page of one star's videos in a category, rendered; or which of the two the catalogue lacks. */
 export type StarPageJson = { json: string } | { unknown: 'star' | 'category' };
 
-// How stale a reply may be after an import by another process: the catalogue's pointer file is
-// looked at this often, at most; a stat costs a few microseconds.
+// How stale a reply may be after an import by another process: the store is asked this often, at
+// most (for catalogue files, a stat costs a few microseconds).
 export const CATALOGUE_CHECK_MS = 100;
 
 /** Rendered JSON replies, most recently used kept; emptied when another catalogue is served. */
@@ -118,47 +115,64 @@ class Statements {
 export interface CatalogueOptions {
   /** Rendered replies kept; 0 keeps none. */
   cacheEntries?: number;
-  /** Told when a newly published catalogue cannot be opened (the last one is served meanwhile). */
-  onError?: (message: string) => void;
   /** Told when another catalogue is served. */
-  onSwitch?: (file: string | undefined) => void;
+  onSwitch?: (name: string | undefined) => void;
+}
+
+/** One published catalogue, open to read: a SQLite catalogue file, or a copy of one in memory. */
+export interface CatalogueSnapshot {
+  db: DB;
+  /** Its name in the store; undefined for the empty catalogue of a store that never had one. */
+  name: string | undefined;
+  /** The file it is read from, when it is one. */
+  file?: string;
 }
 
 /**
- * The read side of the catalogue: the file that catalogue/CURRENT names, followed to the next one
- * an import or a restore publishes (looked for at most every CATALOGUE_CHECK_MS, when a request
- * comes). Without any, an empty catalogue.
+ * Where the catalogue comes from: the store says which one is published, and when another is.
+ * `poll` is asked as requests come, at most every CATALOGUE_CHECK_MS, so it must be cheap: a
+ * store that has to fetch a new catalogue does so in the background and hands it over here when
+ * it is ready, the last one being served meanwhile.
+ */
+export interface CatalogueFeed {
+  readonly first: CatalogueSnapshot;
+  poll(): CatalogueSnapshot | undefined;
+  close(): Promise<void>;
+}
+
+/**
+ * The read side of the catalogue: the one its feed says is published, followed to the next one
+ * an import or a restore publishes. Without any, an empty catalogue.
  */
 export class Catalogue {
   private readonly cache;
-  private db!: DB;
-  private s!: Statements;
-  private file: string | undefined = '';
-  private pointerKey: string | undefined;
-  private failedKey: string | undefined;
+  private snapshot: CatalogueSnapshot;
+  private s: Statements;
   private checkedAt = -Infinity;
 
   constructor(
-    private readonly dataDir: string,
+    private readonly feed: CatalogueFeed,
     private readonly opts: CatalogueOptions = {},
   ) {
     this.cache = new ReplyCache(opts.cacheEntries ?? 10_000);
-    this.follow();
+    this.snapshot = feed.first;
+    this.s = new Statements(this.snapshot.db);
   }
 
-  /** The catalogue file served now; undefined while there is none. */
+  /** The catalogue file served now; undefined while there is none, or it is held in memory. */
   get currentFile(): string | undefined {
-    return this.file === undefined || this.file === '' ? undefined : path.join(catalogueDir(this.dataDir), this.file);
+    return this.snapshot.file;
   }
 
-  close(): void {
-    this.db.close();
+  async close(): Promise<void> {
+    await this.feed.close();
+    this.snapshot.db.close();
   }
 
   /** The catalogue database served now (followed to a newly published one), for search. */
   database(): { db: DB; file: string | undefined } {
     void this.q;
-    return { db: this.db, file: this.file };
+    return { db: this.snapshot.db, file: this.snapshot.file };
   }
 
   /** A reply from the cache, after making sure the cache belongs to the catalogue published now. */
@@ -171,34 +185,19 @@ export class Catalogue {
     const now = performance.now();
     if (now - this.checkedAt >= CATALOGUE_CHECK_MS) {
       this.checkedAt = now;
-      this.follow();
+      const next = this.feed.poll();
+      if (next !== undefined) this.use(next);
     }
     return this.s;
   }
 
-  private follow(): void {
-    const st = fs.statSync(pointerPath(this.dataDir), { throwIfNoEntry: false });
-    const key = st ? `${st.ino}:${st.mtimeMs}:${st.size}` : 'none';
-    if (key === this.pointerKey || key === this.failedKey) return;
-    try {
-      const file = st ? readPointer(this.dataDir)?.current : undefined;
-      if (file !== this.file) {
-        const db = file === undefined ? emptyCatalogue() : openCatalogueFile(path.join(catalogueDir(this.dataDir), file));
-        const old = this.file === '' ? undefined : this.db;
-        this.db = db;
-        this.s = new Statements(db);
-        this.file = file;
-        this.cache.clear();
-        old?.close();
-        this.opts.onSwitch?.(file);
-      }
-      this.pointerKey = key;
-      this.failedKey = undefined;
-    } catch (err) {
-      if (this.file === '') throw err;
-      this.failedKey = key;
-      this.opts.onError?.(`the catalogue just published cannot be opened; still serving the one before: ${(err as Error).message}`);
-    }
+  private use(next: CatalogueSnapshot): void {
+    const old = this.snapshot;
+    this.s = new Statements(next.db);
+    this.snapshot = next;
+    this.cache.clear();
+    if (old.db !== next.db) old.db.close();
+    this.opts.onSwitch?.(next.name);
   }
 
   /**

@@ -213,3 +213,58 @@ export function withImportLock<T>(dataDir: string, fn: () => T): T {
     fs.rmSync(lock, { force: true });
   }
 }
+
+/**
+ * The catalogue that CURRENT names, and the next one when CURRENT changes. A file just published
+ * that cannot be opened is reported once, and the last one served stays.
+ */
+export class FileCatalogueFeed {
+  readonly first: { db: DB; name: string | undefined; file?: string };
+  private name: string | undefined;
+  private pointerKey: string | undefined;
+  private failedKey: string | undefined;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly onError: (message: string) => void = () => {},
+  ) {
+    const first = this.open(this.statKey());
+    this.first = first;
+    this.name = first.name;
+  }
+
+  private statKey(): string {
+    const st = fs.statSync(pointerPath(this.dataDir), { throwIfNoEntry: false });
+    return st ? `${st.ino}:${st.mtimeMs}:${st.size}` : 'none';
+  }
+
+  private open(key: string): { db: DB; name: string | undefined; file?: string } {
+    const name = key === 'none' ? undefined : readPointer(this.dataDir)?.current;
+    this.pointerKey = key;
+    if (name === undefined) return { db: emptyCatalogue(), name };
+    const file = path.join(catalogueDir(this.dataDir), name);
+    return { db: openCatalogueFile(file), name, file };
+  }
+
+  poll(): { db: DB; name: string | undefined; file?: string } | undefined {
+    const key = this.statKey();
+    if (key === this.pointerKey || key === this.failedKey) return undefined;
+    try {
+      const name = key === 'none' ? undefined : readPointer(this.dataDir)?.current;
+      if (name === this.name) {
+        this.pointerKey = key;
+        return undefined;
+      }
+      const next = this.open(key);
+      this.name = next.name;
+      this.failedKey = undefined;
+      return next;
+    } catch (err) {
+      this.failedKey = key;
+      this.onError(`the catalogue just published cannot be opened; still serving the one before: ${(err as Error).message}`);
+      return undefined;
+    }
+  }
+
+  async close(): Promise<void> {}
+}

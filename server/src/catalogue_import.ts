@@ -44,12 +44,12 @@ export interface ImportOptions {
   onPhase?: (phase: ImportPhase, summary: ImportSummary) => void;
 }
 
-function summaryOf(manifest: Manifest): ImportSummary {
+export function summaryOf(manifest: Manifest): ImportSummary {
   return { categories: manifest.categories.length, stars: manifest.stars.length, videos: manifest.videos.length, courses: manifest.courses.length };
 }
 
 /** Fills an empty catalogue database with a checked manifest. */
-function writeCatalogue(db: DB, manifest: Manifest, sha256: string): void {
+export function writeCatalogue(db: DB, manifest: Manifest, sha256: string): void {
   const ins = {
     video: db.prepare('INSERT INTO videos (tag, title, file) VALUES (?, ?, ?)'),
     image: db.prepare('INSERT INTO images (tag, file) VALUES (?, ?)'),
@@ -119,9 +119,8 @@ function currentVideoTags(dataDir: string): Set<string> {
   }
 }
 
-/** Refuses a catalogue that drops more than half of the videos served now, unless forced. */
-function checkRemoval(dataDir: string, manifest: Manifest): void {
-  const current = currentVideoTags(dataDir);
+/** Refuses a catalogue that drops more than half of the videos served now (`current`), unless forced. */
+export function checkRemovalOf(current: ReadonlySet<string>, manifest: Manifest): void {
   if (current.size === 0) return;
   const kept = new Set(manifest.videos.map((v) => v.tag));
   let removed = 0;
@@ -132,6 +131,10 @@ function checkRemoval(dataDir: string, manifest: Manifest): void {
         'if that is meant, import again with --force (the catalogue served now is kept, and `restore` puts it back)',
     );
   }
+}
+
+function checkRemoval(dataDir: string, manifest: Manifest): void {
+  checkRemovalOf(currentVideoTags(dataDir), manifest);
 }
 
 /** Publishes a finished catalogue file as the current one, the current one becoming the previous. */

@@ -50,6 +50,15 @@ export interface ServerConfig {
   replyCacheEntries: number;
   /** Bearer token for "metrics" from anywhere but this machine; none means loopback only. */
   metricsToken: string;
+  /** postgres://… to keep everything in PostgreSQL; empty: SQLite in dataDir. */
+  databaseUrl: string;
+  /**
+   * Behind nginx: the internal location (e.g. "/_media/") that media replies name in
+   * X-Accel-Redirect, so that nginx sends the bytes; empty: this server sends them.
+   */
+  mediaAccelPrefix: string;
+  /** An origin and path holding the media folder's files under the same names: "img/" and "mv/" redirect there. */
+  mediaBaseUrl: string;
   /** Where log lines go; stdout when absent. Tests pass a stream to read them back. */
   logStream?: NodeJS.WritableStream;
 }
@@ -80,6 +89,8 @@ const SETTINGS = {
   idleTimeoutMs: { flag: 'idle-timeout-ms', env: 'IDLE_TIMEOUT_MS' },
   maxConnections: { flag: 'max-connections', env: 'MAX_CONNECTIONS' },
   replyCacheEntries: { flag: 'reply-cache', env: 'REPLY_CACHE' },
+  mediaAccelPrefix: { flag: 'media-accel', env: 'MEDIA_ACCEL' },
+  mediaBaseUrl: { flag: 'media-base-url', env: 'MEDIA_BASE_URL' },
 } satisfies Record<string, Setting>;
 
 export const DEFAULT_WX_API_BASE = 'https://api.weixin.qq.com/';
@@ -218,6 +229,20 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): Ser
     throw new ConfigError('METRICS_TOKEN must be at least 16 printable characters without spaces');
   }
 
+  // Only from the environment, like the secret: the URL may carry the database password.
+  const databaseUrl = env.DATABASE_URL ?? '';
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL is a PostgreSQL URL like "postgres://user@host:5432/db"');
+  }
+  const mediaAccelPrefix = get(SETTINGS.mediaAccelPrefix) ?? '';
+  if (mediaAccelPrefix !== '' && !/^\/[A-Za-z0-9_\-/]*\/$/.test(mediaAccelPrefix)) {
+    throw new ConfigError(`MEDIA_ACCEL is nginx's internal location for media, like "/_media/", got "${mediaAccelPrefix}"`);
+  }
+  const mediaBaseUrl = get(SETTINGS.mediaBaseUrl) ?? '';
+  if (mediaBaseUrl !== '' && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(mediaBaseUrl)) {
+    throw new ConfigError(`MEDIA_BASE_URL is a URL like "https://media.example.com/hoopclass/", got "${mediaBaseUrl}"`);
+  }
+
   const port = get(SETTINGS.port);
   const pageSize = get(SETTINGS.pageSize);
   const number = (s: Setting, fallback: number, min: number, max: number) => {
@@ -248,5 +273,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, argv: readonly string[]): Ser
     maxConnections: number(SETTINGS.maxConnections, connectionCap(openFileLimit()), 1, 1_000_000),
     replyCacheEntries: number(SETTINGS.replyCacheEntries, 10_000, 0, 1_000_000),
     metricsToken,
+    databaseUrl,
+    mediaAccelPrefix,
+    mediaBaseUrl: mediaBaseUrl === '' || mediaBaseUrl.endsWith('/') ? mediaBaseUrl : `${mediaBaseUrl}/`,
   };
 }

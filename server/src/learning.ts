@@ -26,11 +26,11 @@ export interface LearningCopy {
 export const HISTORY_LIMIT = 500;
 export const FAVOURITES_LIMIT = 1000;
 /** Applied change ids are remembered this long: a phone resends within minutes, not months. */
-const CHANGE_MEMORY_MS = 30 * 86_400_000;
+export const CHANGE_MEMORY_MS = 30 * 86_400_000;
 
 type HistoryRow = { tag: string; title: string; place: number; duration: number; learned: number; at: number; source: string | null; removed: number };
 
-const sourceOf = (text: string | null): SourceJson | undefined => {
+export const sourceOf = (text: string | null): SourceJson | undefined => {
   if (text === null) return undefined;
   try {
     return JSON.parse(text) as SourceJson;

@@ -1,31 +1,34 @@
 import net from 'node:net';
 import { build } from './app';
 import { ImportLockedError } from './catalogue_files';
-import { ImportRefusedError, importManifest, restoreCatalogue } from './catalogue_import';
+import { ImportRefusedError } from './catalogue_import';
 import { ConfigError, loadConfig, parseCommandLine, type ServerConfig } from './config';
 import { ManifestError } from './manifest';
 import { DataDirError } from './migrate';
+import { openStore } from './store_open';
 
 const USAGE = `usage: npm run server [-- --port N --data-dir DIR --media-dir DIR ...]
        npm run server -- import <manifest folder> [--force]
-       npm run server -- restore`;
+       npm run server -- restore
+       npm run server -- migrate`;
 
-function importCommand(dir: string | undefined, argv: string[]): number {
+async function importCommand(dir: string | undefined, argv: string[]): Promise<number> {
   if (dir === undefined) {
     console.error(USAGE);
     return 2;
   }
   const force = argv.includes('--force');
   const config = loadConfig(process.env, argv.filter((a) => a !== '--force'));
+  const store = await openStore(config);
   try {
-    const s = importManifest(config.dataDir, dir, config.mediaDir, {
+    const s = (await store.importManifest(dir, config.mediaDir, {
       force,
       // The line a watcher of this command (or its operator) sees when the new file is begun.
       onPhase: (phase, summary) => {
         if (phase === 'writing') console.log(`writing the new catalogue (${summary.videos} videos)…`);
         if (phase === 'written') console.log('written; publishing it…');
       },
-    })!;
+    }))!;
     console.log(`imported ${s.videos} videos, ${s.categories} categories, ${s.stars} stars and ${s.courses} courses from ${dir}`);
     console.log('the catalogue it replaced is kept: `npm run server -- restore` puts it back');
     return 0;
@@ -33,20 +36,34 @@ function importCommand(dir: string | undefined, argv: string[]): number {
     if (!(err instanceof ManifestError || err instanceof ImportRefusedError || err instanceof ImportLockedError)) throw err;
     console.error(`import failed, the catalogue is unchanged: ${err.message}`);
     return 1;
+  } finally {
+    await store.close();
   }
 }
 
-function restoreCommand(argv: string[]): number {
+async function restoreCommand(argv: string[]): Promise<number> {
   const config = loadConfig(process.env, argv);
+  const store = await openStore(config);
   try {
-    const r = restoreCatalogue(config.dataDir);
+    const r = await store.restore();
     console.log(`restored the previous catalogue (${r.videos} videos${r.importedAt ? `, imported ${r.importedAt}` : ''}); restore again to undo`);
     return 0;
   } catch (err) {
     if (!(err instanceof ImportRefusedError || err instanceof ImportLockedError)) throw err;
     console.error(`restore failed: ${err.message}`);
     return 1;
+  } finally {
+    await store.close();
   }
+}
+
+/** Applies the schema's migrations and nothing else (a server also does so when it starts). */
+async function migrateCommand(argv: string[]): Promise<number> {
+  const config = loadConfig(process.env, argv);
+  const store = await openStore(config);
+  await store.close();
+  console.log(`the ${store.engine === 'postgres' ? 'PostgreSQL database' : 'data folder'} is up to date`);
+  return 0;
 }
 
 /** A failure that one line on stderr explains fully; no stack. */
@@ -116,11 +133,15 @@ async function main(): Promise<void> {
   const { positional } = parseCommandLine(argv.filter((a) => a !== '--force'));
   const rest = (words: number) => argv.filter((a) => !positional.slice(0, words).includes(a));
   if (positional[0] === 'import') {
-    process.exitCode = importCommand(positional[1], rest(2));
+    process.exitCode = await importCommand(positional[1], rest(2));
     return;
   }
   if (positional[0] === 'restore' && positional.length === 1) {
-    process.exitCode = restoreCommand(rest(1));
+    process.exitCode = await restoreCommand(rest(1));
+    return;
+  }
+  if (positional[0] === 'migrate' && positional.length === 1) {
+    process.exitCode = await migrateCommand(rest(1));
     return;
   }
   if (positional.length > 0) {

@@ -72,19 +72,22 @@ function runtimeStyles(webDir: string): string[] {
 
 /**
  * What the web app loads, and nothing else: its bundles, fonts, pictures, manifest and service
- * worker from this server, the catalogue's JSON, pictures and videos from this server, the
+ * worker from this server, the catalogue's JSON from this server, pictures and videos from this
+ * server or the media origin that "img/" and "mv/" redirect to (MEDIA_BASE_URL), the practice
+ * recordings the browser keeps (blob: URLs), the
  * agreement pages in a frame, the inline blocks of its index.html (the style reset and the
  * splash) and the style blocks its libraries add, by their hashes. It may be framed by no one.
  */
-export function webAppPolicy(indexHtml: string, webDir?: string): string {
+export function webAppPolicy(indexHtml: string, webDir?: string, mediaOrigin?: string): string {
   const { styles, scripts } = inlineHashes(indexHtml);
   const runtime = webDir === undefined ? [] : runtimeStyles(webDir).map(sha256);
   return [
     "default-src 'none'",
     `script-src ${["'self'", ...scripts].join(' ')}`,
     `style-src ${[...new Set(["'self'", ...styles, ...runtime])].join(' ')}`,
-    "img-src 'self'",
-    "media-src 'self'",
+    `img-src ${["'self'", ...(mediaOrigin ? [mediaOrigin] : [])].join(' ')}`,
+    // blob: the learner's practice recordings, kept in the browser and played from there.
+    `media-src ${["'self'", 'blob:', ...(mediaOrigin ? [mediaOrigin] : [])].join(' ')}`,
     "font-src 'self'",
     "connect-src 'self'",
     "manifest-src 'self'",
@@ -97,13 +100,13 @@ export function webAppPolicy(indexHtml: string, webDir?: string): string {
 }
 
 /** The web app's policy for the index.html in `webDir`, read again when the build changes. */
-function webPolicyReader(webDir: string): () => string {
+function webPolicyReader(webDir: string, mediaOrigin: string | undefined): () => string {
   const index = path.join(webDir, 'index.html');
   let seen: { key: string; policy: string } | undefined;
   return () => {
     const st = fs.statSync(index, { throwIfNoEntry: false });
     const key = st ? `${st.ino}:${st.mtimeMs}:${st.size}` : 'none';
-    if (seen?.key !== key) seen = { key, policy: webAppPolicy(st ? fs.readFileSync(index, 'utf8') : '', webDir) };
+    if (seen?.key !== key) seen = { key, policy: webAppPolicy(st ? fs.readFileSync(index, 'utf8') : '', webDir, mediaOrigin) };
     return seen.policy;
   };
 }
@@ -127,8 +130,8 @@ export function securityHeaders(app: FastifyInstance): void {
  * its headers replace those the browser kept with the page and it has no type to tell a page
  * from the rest: the policy that came with the page stands.
  */
-export function webAppHeaders(app: FastifyInstance, webDir: string): void {
-  const webPolicy = webPolicyReader(webDir);
+export function webAppHeaders(app: FastifyInstance, webDir: string, mediaOrigin?: string): void {
+  const webPolicy = webPolicyReader(webDir, mediaOrigin);
   app.addHook('onSend', (req, reply, payload, done) => {
     if (reply.getHeader('content-security-policy') === NO_PAGE_CSP) {
       if (reply.statusCode === 304) reply.removeHeader('content-security-policy');

@@ -191,3 +191,45 @@ function openFailed(req: FastifyRequest, reply: FastifyReply, name: string, err:
   req.log.error({ name, code: err.code, message: err.message }, 'media file could not be opened');
   return reply.code(503).header('retry-after', '5').send({ error: 'media file cannot be read just now' });
 }
+
+/** A media name as a URL path: each segment percent-encoded, the slashes kept. */
+const urlPath = (name: string) => name.split(path.sep).join('/').split('/').map(encodeURIComponent).join('/');
+
+/** The media name of the catalogue as it lies in the media folder, or undefined when it would lead out of it. */
+function mediaName(media: MediaFolder, name: string): string | undefined {
+  const full = path.resolve(media.root, name);
+  return inside(media.root, full) ? path.relative(media.root, full) : undefined;
+}
+
+/**
+ * Behind nginx: the file is named to nginx's internal location for the media folder, and nginx
+ * sends it (sendfile, ranges, validators). nginx refuses any link on the way there
+ * (`disable_symlinks on`), which keeps the rule that a media file is served only where it really
+ * lies in the media folder.
+ */
+export async function acceleratedMedia(req: FastifyRequest, reply: FastifyReply, media: MediaFolder, prefix: string, name: string): Promise<FastifyReply> {
+  const inner = mediaName(media, name);
+  if (inner === undefined) {
+    req.log.error({ name }, 'catalogue names a media file outside the media folder');
+    return reply.code(404).send({ error: 'media file not found' });
+  }
+  return reply
+    .header('x-accel-redirect', `${prefix}${urlPath(inner)}`)
+    .header('content-type', CONTENT_TYPES[path.extname(inner).toLowerCase()] ?? 'application/octet-stream')
+    .header('cache-control', 'public, max-age=3600')
+    .send();
+}
+
+/**
+ * With MEDIA_BASE_URL: the media folder's files are served from there (a CDN or an object store,
+ * under the same names), and this server only says where. Briefly cacheable: an import may give a
+ * tag another file.
+ */
+export async function mediaRedirect(req: FastifyRequest, reply: FastifyReply, baseUrl: string, name: string): Promise<FastifyReply> {
+  const inner = path.posix.normalize(name.split(path.sep).join('/'));
+  if (inner.startsWith('../') || inner === '..' || path.posix.isAbsolute(inner)) {
+    req.log.error({ name }, 'catalogue names a media file outside the media folder');
+    return reply.code(404).send({ error: 'media file not found' });
+  }
+  return reply.code(302).header('location', `${baseUrl}${urlPath(inner)}`).header('cache-control', 'public, max-age=300').send();
+}

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,14 +6,68 @@ import { Writable } from 'node:stream';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import type { LoginReply } from '../src/accounts';
 import { build } from '../src/app';
 import type { ServerConfig } from '../src/config';
 import type { Manifest } from '../src/manifest';
 import { DEMO_WECHAT_USERS } from '../src/routes/wechat_sim';
+import type { Store } from '../src/store';
+import { openStore } from '../src/store_open';
 
 export const APP_ID = 'wx0123456789abcdef';
 export const APP_SECRET = '0123456789abcdef0123456789abcdef';
+
+/**
+ * Set by `npm test` for the suite's second run: a PostgreSQL server on which each app gets a
+ * database of its own (made fresh per data folder, so an app built again on the same folder finds
+ * what the first one wrote). Unset: the SQLite engine in the data folder.
+ */
+export const POSTGRES_URL = process.env.TEST_POSTGRES_URL ?? '';
+export const onPostgres = POSTGRES_URL !== '';
+/** For tests of what only the SQLite engine has (its files in the data folder). */
+export const sqliteOnly = onPostgres ? 'the SQLite engine keeps this in the data folder' : false;
+
+const databases = new Map<string, { url: string; name: string; users: number }>();
+
+async function adminQuery(sql: string): Promise<void> {
+  const c = new pg.Client({ connectionString: POSTGRES_URL });
+  await c.connect();
+  try {
+    await c.query(sql);
+  } finally {
+    await c.end();
+  }
+}
+
+/**
+ * The database of a data folder on the test PostgreSQL server, made on first use. Each caller
+ * calls `release` once its app is closed; the last one drops it.
+ */
+export async function databaseFor(dataDir: string): Promise<{ url: string; release: () => Promise<void> }> {
+  let db = databases.get(dataDir);
+  if (db === undefined) {
+    const name = `t_${crypto.randomBytes(8).toString('hex')}`;
+    await adminQuery(`CREATE DATABASE ${name}`);
+    const url = new URL(POSTGRES_URL);
+    url.pathname = `/${name}`;
+    db = { url: url.toString(), name, users: 0 };
+    databases.set(dataDir, db);
+  }
+  const entry = db;
+  entry.users++;
+  let released = false;
+  return {
+    url: entry.url,
+    release: async () => {
+      if (released) return;
+      released = true;
+      if (--entry.users > 0) return;
+      databases.delete(dataDir);
+      await adminQuery(`DROP DATABASE IF EXISTS ${entry.name} WITH (FORCE)`);
+    },
+  };
+}
 
 export function tempDir(t: TestContext, prefix = 'server-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -27,9 +82,12 @@ export interface Built {
   dataDir: string;
 }
 
-/** The app on a real SQLite file in a temp folder, logs captured, closed when the test ends. */
+/** The app on a real SQLite file in a temp folder (or its own PostgreSQL database), logs captured, closed when the test ends. */
 export async function buildApp(t: TestContext, opts: Partial<ServerConfig> = {}): Promise<Built> {
-  const dataDir = tempDir(t);
+  const dataDir = opts.dataDir ?? tempDir(t);
+  const dbKey = opts.databaseUrl === undefined ? dataDir : [...databases].find(([, v]) => v.url === opts.databaseUrl)?.[0];
+  const db = onPostgres && dbKey !== undefined ? await databaseFor(dbKey) : undefined;
+  const databaseUrl = opts.databaseUrl ?? db?.url ?? '';
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _enc, done) {
@@ -46,8 +104,15 @@ export async function buildApp(t: TestContext, opts: Partial<ServerConfig> = {})
     logLevel: 'debug',
     logStream,
     ...opts,
+    databaseUrl,
+  }).catch(async (err: unknown) => {
+    await db?.release();
+    throw err;
   });
-  t.after(() => app.close());
+  t.after(async () => {
+    await app.close();
+    await db?.release();
+  });
   return { app, logs, dataDir };
 }
 
@@ -149,4 +214,16 @@ export async function signIn(app: FastifyInstance, openid = ALICE, token = ''): 
 /** The start-up refresh, "login?userid=&token=". */
 export function refresh(app: FastifyInstance, userid: string, token: string) {
   return app.inject(`/login?userid=${q(userid)}&token=${q(token)}`);
+}
+
+/** The store of the engine under test on a fresh data folder (or database), closed when the test ends. */
+export async function testStore(t: TestContext): Promise<Store> {
+  const dataDir = tempDir(t);
+  const db = onPostgres ? await databaseFor(dataDir) : undefined;
+  const store = await openStore({ dataDir, databaseUrl: db?.url ?? '' });
+  t.after(async () => {
+    await store.close();
+    await db?.release();
+  });
+  return store;
 }

@@ -12,7 +12,8 @@ import { type LoginReply, whenNotBusy } from '../src/accounts';
 import { DB_FILE_NAME, openDatabase } from '../src/db';
 import { HttpError } from '../src/errors';
 import { CODE_LIFETIME_MS, WechatSim } from '../src/routes/wechat_sim';
-import { ALICE, APP_ID, APP_SECRET, BOB, buildApp, postLogin, q, refresh, signIn, wechatCode } from './helpers';
+import pg from 'pg';
+import { ALICE, APP_ID, APP_SECRET, BOB, buildApp, databaseFor, onPostgres, postLogin, q, refresh, signIn, sqliteOnly, wechatCode } from './helpers';
 
 const REFUSED = { statusCode: 401, userName: '', token: '' };
 
@@ -29,14 +30,28 @@ async function refreshed(app: FastifyInstance, userid: string, token: string): P
 
 const demo = (t: TestContext, opts: Parameters<typeof buildApp>[1] = {}) => buildApp(t, { demoMode: true, ...opts });
 
-const accountCount = (dataDir: string) => {
+/** Rows of the accounts store of `dataDir`, on either engine. */
+const accountRows = async (dataDir: string, sql: string): Promise<unknown[][]> => {
+  if (onPostgres) {
+    const db = await databaseFor(dataDir);
+    const c = new pg.Client({ connectionString: db.url });
+    await c.connect();
+    try {
+      return (await c.query({ text: sql, rowMode: 'array' })).rows as unknown[][];
+    } finally {
+      await c.end();
+      await db.release();
+    }
+  }
   const db = openDatabase(dataDir);
   try {
-    return db.prepare('SELECT count(*) FROM accounts').pluck().get() as number;
+    return db.prepare(sql).raw().all() as unknown[][];
   } finally {
     db.close();
   }
 };
+
+const accountCount = async (dataDir: string) => Number((await accountRows(dataDir, 'SELECT count(*) FROM accounts'))[0]![0]);
 
 test('a WeChat code signs in: the account is made on first sight, found after, and the refresh follows the token', async (t) => {
   const { app, logs, dataDir } = await demo(t);
@@ -82,14 +97,12 @@ test('a WeChat code signs in: the account is made on first sight, found after, a
   assert.notEqual(bob.userName, first.userName);
   assert.deepEqual(await refreshed(app, bob.userName, third.token), REFUSED);
   assert.deepEqual(await refreshed(app, first.userName, bob.token), REFUSED);
-  assert.equal(accountCount(dataDir), 2);
+  assert.equal(await accountCount(dataDir), 2);
 
   // Only hashes are stored, and no log line carries a token.
   await app.close();
   const tokens = [first, second, third, bob].map((r) => r.token);
-  const db = openDatabase(dataDir);
-  const hashes = db.prepare('SELECT token_hash FROM accounts ORDER BY id').pluck().all() as Buffer[];
-  db.close();
+  const hashes = (await accountRows(dataDir, 'SELECT token_hash FROM accounts ORDER BY id')).map((r) => r[0] as Buffer);
   assert.deepEqual(hashes.map((h) => h.toString('hex')), [third.token, bob.token].map((tk) => crypto.createHash('sha256').update(tk).digest('hex')));
   const files = (fs.readdirSync(dataDir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
     .filter((f) => f.isFile())
@@ -127,7 +140,7 @@ test('a code is good once, for five minutes, and only from this app id: otherwis
       assert.match(res.json().error, /WeChat refused the code/, what);
     });
   }
-  assert.equal(accountCount(dataDir), 1, 'only the good code made an account');
+  assert.equal(await accountCount(dataDir), 1, 'only the good code made an account');
 });
 
 /** A stand-in for WeChat's open web interface answering every request with `handler`. */
@@ -202,7 +215,7 @@ test('WeChat unreachable, failing or refusing this server: 502 with a JSON error
       assert.ok(logs.some((l) => logged.test(l)), `${what}: the reason is logged`);
       for (const l of logs) assert.ok(!l.includes(APP_SECRET) && !l.includes('C'.repeat(32)), l);
       await app.close();
-      assert.equal(accountCount(dataDir), 0, what);
+      assert.equal(await accountCount(dataDir), 0, what);
     });
   }
 });
@@ -224,7 +237,7 @@ test('"login" gives no token for an openid: 403, whether or not it has an accoun
       assert.ok(!res.body.includes(alice.token));
     });
   }
-  assert.equal(accountCount(dataDir), 1, 'no account for BOB');
+  assert.equal(await accountCount(dataDir), 1, 'no account for BOB');
   assert.deepEqual(await refreshed(app, alice.userName, alice.token), alice, 'the session is untouched');
   await signIn(app, ALICE);
   assert.deepEqual(await refreshed(app, alice.userName, alice.token), REFUSED);
@@ -319,8 +332,8 @@ test('no log line at any level holds a code, a login token, an access or refresh
   const { app, logs } = await demo(t, { logLevel: 'trace', loginWechatRateLimit: 4 });
   const handedOut: string[] = [];
   const exchange = WechatSim.prototype.exchange;
-  t.mock.method(WechatSim.prototype, 'exchange', function (this: InstanceType<typeof WechatSim>, query: Parameters<typeof exchange>[0]) {
-    const r = exchange.call(this, query);
+  t.mock.method(WechatSim.prototype, 'exchange', async function (this: InstanceType<typeof WechatSim>, query: Parameters<typeof exchange>[0]) {
+    const r = await exchange.call(this, query);
     if ('access_token' in r) handedOut.push(r.access_token, r.refresh_token);
     return r;
   });
@@ -364,7 +377,7 @@ test('many sign-ins get unique names that are never of the openid form', async (
   assert.equal(names.size, 200);
 });
 
-test('a sign-in that finds the accounts file locked by another process waits without stopping the server', async (t) => {
+test('a sign-in that finds the accounts file locked by another process waits without stopping the server', { skip: sqliteOnly }, async (t) => {
   const { app, dataDir } = await buildApp(t, { demoMode: true });
   await signIn(app, BOB);
   const code = await wechatCode(app, ALICE);
@@ -401,12 +414,12 @@ test('a store busy for longer than the wait is a 503 to try again, anything else
   );
 });
 
-test('a data folder of the first schema keeps its accounts and gains the token index', async (t) => {
+test('a data folder of the first schema keeps its accounts and gains the token index', { skip: sqliteOnly }, async (t) => {
   const { app, dataDir } = await demo(t);
   const reply = await signIn(app);
   await app.close();
   const db = openDatabase(dataDir);
-  db.exec('DROP INDEX accounts_token_hash');
+  db.exec('DROP INDEX accounts_token_hash; DROP TABLE wechat_sim_credentials');
   db.pragma('user_version = 1');
   db.close();
   const again = await buildApp(t, { demoMode: true, dataDir });

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { ConfigError, DEFAULT_WX_API_BASE, loadConfig, RATE_LIMIT_DEFAULTS, repoRoot } from '../src/config';
-import { tempDir } from './helpers';
+import { databaseFor, onPostgres, tempDir } from './helpers';
 
 interface Main {
   /** Settles with the base URL once the listening line is out, or rejects with the exit. */
@@ -216,4 +216,25 @@ test('loadConfig refuses values it cannot use, saying which', async (t) => {
       assert.throws(() => loadConfig(env, argv), (err: unknown) => err instanceof ConfigError && message.test(err.message));
     });
   }
+});
+
+test('migrate brings the store up to date and exits; an unreachable DATABASE_URL is one line without the password', async (t) => {
+  const run = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'migrate'], { cwd: repoRoot, env: { ...process.env, DATA_DIR: tempDir(t), ...env }, encoding: 'utf8' });
+  const db = onPostgres ? await databaseFor(tempDir(t)) : undefined;
+  t.after(() => db?.release());
+  const ok = run({ DATABASE_URL: db?.url ?? '' });
+  assert.equal(ok.status, 0, ok.stderr);
+  assert.match(ok.stdout, /is up to date/);
+  const closed = await new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+  const down = run({ DATABASE_URL: `postgres://app:hunter2secret@127.0.0.1:${closed}/app` });
+  assert.equal(down.status, 1);
+  assert.match(down.stderr, new RegExp(`PostgreSQL at 127\\.0\\.0\\.1:${closed} \\(DATABASE_URL\\) cannot be reached: ECONNREFUSED`));
+  assert.ok(!down.stderr.includes('hunter2secret'));
+  assert.equal(down.stderr.trim().split('\n').length, 1, down.stderr);
 });

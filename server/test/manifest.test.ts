@@ -7,12 +7,12 @@ import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { Catalogue, CATALOGUE_CHECK_MS } from '../src/catalogue';
-import { catalogueDir, readPointer } from '../src/catalogue_files';
+import { catalogueDir, FileCatalogueFeed, readPointer } from '../src/catalogue_files';
 import { importManifest } from '../src/catalogue_import';
 import { DB_FILE_NAME, openDatabase } from '../src/db';
 import { firstInvalidUtf8, ManifestError, type Manifest, validateManifest } from '../src/manifest';
 import { DataDirError, loadMigrations } from '../src/migrate';
-import { ALICE, buildApp, buildWithFixture, fixtureManifest, makeMedia, ODD_CATEGORY, q, signIn, tempDir, writeManifest } from './helpers';
+import { ALICE, buildApp, buildWithFixture, fixtureManifest, makeMedia, ODD_CATEGORY, q, signIn, sqliteOnly, tempDir, writeManifest } from './helpers';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -68,7 +68,7 @@ test('a media link that leads out of the media folder is refused', (t) => {
   assert.throws(() => validateManifest(m, mediaDir), /videos\[0\] \("a-0"\): cover "link.jpg" leads outside the media folder/);
 });
 
-test('an import is all or nothing: a failure leaves the old catalogue, a repeat changes nothing', async (t) => {
+test('an import is all or nothing: a failure leaves the old catalogue, a repeat changes nothing', { skip: sqliteOnly }, async (t) => {
   const { app, dataDir, mediaDir } = await buildWithFixture(t);
   // The server looks for another process's import this often.
   const snapshot = async () => {
@@ -147,10 +147,10 @@ test('the import command: exit 0 with a summary, or non-zero naming the bad entr
 
 /** What the catalogue published in `dataDir` holds. */
 function served(dataDir: string): { videos: number; categories: string[] } {
-  const c = new Catalogue(dataDir);
+  const c = new Catalogue(new FileCatalogueFeed(dataDir));
   const file = c.currentFile;
   const categories = c.categories();
-  c.close();
+  void c.close();
   if (file === undefined) return { videos: 0, categories };
   const db = new Database(file, { readonly: true });
   const videos = db.prepare('SELECT count(*) FROM videos').pluck().get() as number;
@@ -230,7 +230,7 @@ test('a manifest is strict UTF-8: a bad byte is refused with its offset, a byte-
   const bom = writeManifest(dir, '', 'bom');
   fs.writeFileSync(path.join(bom, 'manifest.json'), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), bytes]));
   assert.deepEqual(importManifest(dataDir, bom, mediaDir), { categories: 4, stars: 2, videos: 27, courses: 2 });
-  assert.equal(new Catalogue(dataDir).stars()[0]!.tag, '洛川');
+  assert.equal(new Catalogue(new FileCatalogueFeed(dataDir)).stars()[0]!.tag, '洛川');
 
   assert.equal(firstInvalidUtf8(Buffer.from('a中文😀é', 'utf8')), -1);
 });
@@ -271,7 +271,7 @@ test('an import killed while it writes leaves the catalogue served as it was; th
   assert.equal(fs.existsSync(path.join(catalogueDir(dataDir), 'import.lock')), false);
 });
 
-test('a data folder from before the catalogue had its own files keeps its catalogue and its accounts', async (t) => {
+test('a data folder from before the catalogue had its own files keeps its catalogue and its accounts', { skip: sqliteOnly }, async (t) => {
   const dataDir = tempDir(t);
   const token = 'legacy-token-'.padEnd(43, 'x');
   const hash = crypto.createHash('sha256').update(token).digest();
@@ -307,12 +307,12 @@ test('a data folder from before the catalogue had its own files keeps its catalo
   const db = openDatabase(dataDir);
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
   db.close();
-  const accountTables = ['accounts', 'learning_changes', 'learning_cleared', 'learning_favourites', 'learning_history', 'meta', 'search_counts', 'video_plays'];
+  const accountTables = ['accounts', 'learning_changes', 'learning_cleared', 'learning_favourites', 'learning_history', 'meta', 'search_counts', 'video_plays', 'wechat_sim_credentials'];
   assert.deepEqual(tables, accountTables, 'the accounts file holds no catalogue any more');
   assert.equal(readPointer(dataDir)?.previous, undefined);
 });
 
-test('a data folder written by a newer server is refused, not changed', async (t) => {
+test('a data folder written by a newer server is refused, not changed', { skip: sqliteOnly }, async (t) => {
   const dataDir = tempDir(t);
   const db = new Database(path.join(dataDir, DB_FILE_NAME));
   db.pragma('user_version = 99');

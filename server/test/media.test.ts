@@ -208,3 +208,25 @@ test('a media folder that is a link moved to another release is followed there',
   assert.equal((await app.inject('/mv/?tag=a-1')).statusCode, 200);
   assert.equal((await app.inject('/img/a-1')).statusCode, 200);
 });
+
+test('with MEDIA_BASE_URL, "img/" and "mv/" redirect to the same file there, and the web app may load from that origin', async (t) => {
+  const { app, dataDir } = await buildWithFixture(t, { mediaBaseUrl: 'https://cdn.example.com/media/' });
+  for (const [url, location] of [
+    ['/mv/?tag=a-1', 'https://cdn.example.com/media/v/clip.mp4'],
+    [`/img/${q('a-1')}`, 'https://cdn.example.com/media/cover.jpg'],
+  ] as const) {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await app.inject({ method, url });
+      assert.equal(res.statusCode, 302, url);
+      assert.equal(res.headers.location, location);
+    }
+  }
+  assert.equal((await app.inject('/mv/?tag=no-such')).statusCode, 404);
+  const web = path.join(dataDir, 'web');
+  fs.mkdirSync(web, { recursive: true });
+  fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>x</title>');
+  const withWeb = await buildWithFixture(t, { mediaBaseUrl: 'https://cdn.example.com/media/', webDir: web });
+  const csp = String((await withWeb.app.inject({ url: '/', headers: { accept: 'text/html' } })).headers['content-security-policy']);
+  assert.match(csp, /img-src 'self' https:\/\/cdn\.example\.com;/);
+  assert.match(csp, /media-src 'self' blob: https:\/\/cdn\.example\.com;/);
+});

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { buildWithFixture } from './helpers';
+import { buildWithFixture, onPostgres } from './helpers';
 
 const TOKEN = 'metrics-token-0123456789abcdef';
 
@@ -20,8 +20,8 @@ test('metrics: requests by route and status, latency, event-loop lag, open handl
     /^http_request_duration_seconds_count\{route="\/collectType\/"\} 2$/m,
     /^nodejs_eventloop_lag_p99_seconds \d/m,
     /^process_open_fds \d+$/m,
-    /^database_file_bytes\{file="[^"]*hoopclass\.sqlite"\} \d+$/m,
-    /^database_file_bytes\{file="catalogue\/catalogue-[^"]+\.sqlite"\} \d+$/m,
+    // PostgreSQL reports its own sizes; the SQLite engine's files are the server's to report.
+    ...(onPostgres ? [] : [/^database_file_bytes\{file="[^"]*hoopclass\.sqlite"\} \d+$/m, /^database_file_bytes\{file="catalogue\/catalogue-[^"]+\.sqlite"\} \d+$/m]),
     /^http_idle_connections_closed_total 0$/m,
   ];
   for (const re of expected) assert.match(text, re);

@@ -225,7 +225,7 @@ test('every reply says nosniff and no-referrer, and carries a policy fit for wha
   const styleSrc = (await app.inject('/')).headers['content-security-policy']!.toString().split('; ')[2]!;
   assert.ok(styleSrc.startsWith(`style-src 'self' ${resetHash} `), styleSrc);
   for (const h of runtime) assert.ok(styleSrc.includes(h), `${styleSrc} lacks ${h}`);
-  const webApp = `default-src 'none'; script-src 'self'; ${styleSrc}; img-src 'self'; media-src 'self'; font-src 'self'; connect-src 'self'; manifest-src 'self'; worker-src 'self'; frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+  const webApp = `default-src 'none'; script-src 'self'; ${styleSrc}; img-src 'self'; media-src 'self' blob:; font-src 'self'; connect-src 'self'; manifest-src 'self'; worker-src 'self'; frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
   const page = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self' http://localhost:8081";
   const noPage = "default-src 'none'; frame-ancestors 'none'";
   const cases: [string, number, string][] = [

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { CODE_LIFETIME_MS, DEMO_WECHAT_USERS, PENDING_PER_USER, WechatSim } from '../src/routes/wechat_sim';
-import { APP_ID, APP_SECRET, buildApp, postLogin, q, signIn } from './helpers';
+import { APP_ID, APP_SECRET, buildApp, postLogin, q, signIn, testStore } from './helpers';
 
 async function code(app: FastifyInstance, openid: string, method: 'GET' | 'POST' = 'GET'): Promise<string> {
   const res = await app.inject({
@@ -99,22 +99,23 @@ test('the simulator refuses what WeChat refuses, with its error codes', async (t
   }
 });
 
-test('codes expire after five minutes and access tokens after two hours', () => {
+test('codes expire after five minutes and access tokens after two hours', async (t) => {
   let now = 1_000_000;
-  const sim = new WechatSim(APP_ID, APP_SECRET, DEMO_WECHAT_USERS, () => now);
+  const sim = new WechatSim((await testStore(t)).simCredentials, APP_ID, APP_SECRET, DEMO_WECHAT_USERS, () => now);
   const openid = DEMO_WECHAT_USERS[0]!.openid;
   const exchange = (c: string) => sim.exchange({ appid: APP_ID, secret: APP_SECRET, code: c, grant_type: 'authorization_code' });
 
-  const late = sim.authorize(APP_ID, openid);
+  const late = await sim.authorize(APP_ID, openid);
   now += CODE_LIFETIME_MS;
-  assert.deepEqual(exchange(late), { errcode: 42003, errmsg: 'code expired' });
+  assert.deepEqual(await exchange(late), { errcode: 42003, errmsg: 'code expired' });
+  assert.deepEqual(await exchange(late), { errcode: 40163, errmsg: 'code been used' });
 
-  const ok = exchange(sim.authorize(APP_ID, openid));
+  const ok = await exchange(await sim.authorize(APP_ID, openid));
   assert.ok('access_token' in ok);
-  assert.deepEqual(sim.userinfo({ access_token: ok.access_token, openid: 'o'.repeat(28) }), { errcode: 40003, errmsg: 'invalid openid' });
-  assert.equal((sim.userinfo({ access_token: ok.access_token }) as { openid: string }).openid, openid);
+  assert.deepEqual(await sim.userinfo({ access_token: ok.access_token, openid: 'o'.repeat(28) }), { errcode: 40003, errmsg: 'invalid openid' });
+  assert.equal(((await sim.userinfo({ access_token: ok.access_token })) as { openid: string }).openid, openid);
   now += 7200 * 1000;
-  assert.deepEqual(sim.userinfo({ access_token: ok.access_token, openid }), { errcode: 42001, errmsg: 'access_token expired' });
+  assert.deepEqual(await sim.userinfo({ access_token: ok.access_token, openid }), { errcode: 42001, errmsg: 'access_token expired' });
 });
 
 test('without an app id and secret the simulator refuses every sign-in', async (t) => {
@@ -163,12 +164,12 @@ test("a flood of codes for one user pushes out only that user's older codes", as
   assert.equal((await signIn(app, bob!.openid)).statusCode, 200);
 });
 
-test('with WX_SIM_ANY_USER, made-up users cannot push out a listed user', () => {
-  const sim = new WechatSim(APP_ID, APP_SECRET, DEMO_WECHAT_USERS, undefined, true);
+test('with WX_SIM_ANY_USER, made-up users cannot push out a listed user', async (t) => {
+  const sim = new WechatSim((await testStore(t)).simCredentials, APP_ID, APP_SECRET, DEMO_WECHAT_USERS, undefined, true);
   const listed = DEMO_WECHAT_USERS[2]!.openid;
-  const code = sim.authorize(APP_ID, listed);
-  for (let i = 0; i < 12_000; i++) sim.authorize(APP_ID, `o${String(i).padStart(27, '0')}`);
-  const reply = sim.exchange({ appid: APP_ID, secret: APP_SECRET, code, grant_type: 'authorization_code' });
+  const code = await sim.authorize(APP_ID, listed);
+  for (let i = 0; i < 12_000; i++) await sim.authorize(APP_ID, `o${String(i).padStart(27, '0')}`);
+  const reply = await sim.exchange({ appid: APP_ID, secret: APP_SECRET, code, grant_type: 'authorization_code' });
   assert.equal((reply as { openid?: string }).openid, listed);
   assert.equal(PENDING_PER_USER, 16);
 });

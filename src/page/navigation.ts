@@ -23,6 +23,10 @@ export type RootStackParamList = {
   Help: { number: string };
   About: undefined;
   Policy: { url: string };
+  /** A practice take against a lesson; `a`–`b` is the span to loop, when the learner set one. */
+  Practice: { tag: string; title?: string; a?: number; b?: number };
+  Compare: { id: string };
+  Practices: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;

@@ -21,6 +21,9 @@ const Search = lazyScreen(() => import('./home/search_page').then((m) => m.Searc
 const History = lazyScreen(() => import('./mine/learning_lists').then((m) => m.HistoryPage));
 const Favourites = lazyScreen(() => import('./mine/learning_lists').then((m) => m.FavouritesPage));
 const SelectType = lazyScreen(() => import('./star/select_type_page').then((m) => m.SelectTypePage));
+const Practice = lazyScreen(() => import('./practice/practice_page').then((m) => m.PracticePage));
+const Compare = lazyScreen(() => import('./practice/compare_page').then((m) => m.ComparePage));
+const Practices = lazyScreen(() => import('./practice/practice_list_page').then((m) => m.PracticeListPage));
 
 export interface Route {
   name: ScreenName;
@@ -44,6 +47,9 @@ export const ROUTES: readonly Route[] = [
   { name: 'Search', component: Search.Screen, options: { headerShown: false } },
   { name: 'History', component: History.Screen },
   { name: 'Favourites', component: Favourites.Screen },
+  { name: 'Practice', component: Practice.Screen },
+  { name: 'Compare', component: Compare.Screen },
+  { name: 'Practices', component: Practices.Screen },
 ];
 
 /**
@@ -51,7 +57,7 @@ export const ROUTES: readonly Route[] = [
  * background fetch takes little of the line from what the first screen still loads.
  */
 export async function preloadScreens(): Promise<void> {
-  for (const s of [Play, Policy, WeiXinLogin, About, Help, SelectStar, SelectType, Search, History, Favourites]) await s.preload();
+  for (const s of [Play, Policy, WeiXinLogin, About, Help, SelectStar, SelectType, Search, History, Favourites, Practices, Compare, Practice]) await s.preload();
 }
 
 /**

@@ -2,15 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
-import { type Accounts, whenNotBusy } from '../accounts';
 import { badRequest, HttpError } from '../errors';
-import type { Change, Learning } from '../learning';
+import type { Change } from '../learning';
+import type { LearningStore } from '../store';
 import { TAG_MAX_LENGTH, TEXT_MAX_LENGTH } from '../validate';
 import { errorReplies } from './schemas';
 
 export interface LearningRoutesOptions {
-  accounts: Accounts;
-  learning: Learning;
+  learning: LearningStore;
 }
 
 /** A batch may carry a phone's whole offline backlog (hundreds of places and favourites). */
@@ -71,7 +70,7 @@ function changeProblem(c: Change, i: number): string | undefined {
 }
 
 /** The account of the request's `Authorization: Bearer <token>`; a 401 for anything else. */
-async function accountOf(accounts: Accounts, req: FastifyRequest): Promise<number> {
+async function accountOf(accounts: LearningStore, req: FastifyRequest): Promise<number> {
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header) : null;
   const account = m ? await accounts.accountOf(m[1]!) : undefined;
@@ -80,11 +79,11 @@ async function accountOf(accounts: Accounts, req: FastifyRequest): Promise<numbe
 }
 
 /** "me/learning": the signed-in account's history and favourites, read whole and changed in batches. */
-export const learningRoutes: FastifyPluginAsyncTypebox<LearningRoutesOptions> = async (app, { accounts, learning }) => {
+export const learningRoutes: FastifyPluginAsyncTypebox<LearningRoutesOptions> = async (app, { learning }) => {
   app.get('/me/learning', { schema: { response: { 200: LearningCopy, ...errorReplies } } }, async (req, reply) => {
-    const account = await accountOf(accounts, req);
+    const account = await accountOf(learning, req);
     reply.header('cache-control', 'no-store');
-    return whenNotBusy(() => learning.read(account));
+    return learning.read(account);
   });
 
   app.put(
@@ -97,12 +96,12 @@ export const learningRoutes: FastifyPluginAsyncTypebox<LearningRoutesOptions> = 
       },
     },
     async (req, reply) => {
-      const account = await accountOf(accounts, req);
+      const account = await accountOf(learning, req);
       reply.header('cache-control', 'no-store');
       const changes = req.body.changes as Change[];
       const problem = changes.map(changeProblem).find((p) => p !== undefined);
       if (problem) throw badRequest(problem);
-      return { applied: await whenNotBusy(() => learning.apply(account, changes)) };
+      return { applied: await learning.apply(account, changes, Date.now()) };
     },
   );
 };

@@ -2,8 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest, HTTPMethods } from 'fastify';
 import { Type } from 'typebox';
 
-import type { Accounts, WindowLimiter } from '../accounts';
+import type { WindowLimiter } from '../accounts';
 import { badRequest, HttpError } from '../errors';
+import type { AccountStore } from '../store';
 import { CONTROL, OPENID } from '../validate';
 import { ErrorReply, errorReplies } from './schemas';
 import { type WechatOpenApi, wechatIdentity } from '../wechat';
@@ -13,7 +14,7 @@ const TOKEN_MAX = 256;
 const CODE_MAX = 256;
 
 export interface LoginOptions {
-  accounts: Accounts;
+  accounts: AccountStore;
   wechat: WechatOpenApi;
   /** Sign-ins per account per hour. */
   accountLimit: WindowLimiter;

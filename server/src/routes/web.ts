@@ -55,8 +55,8 @@ function isBuildFile(webDir: string, rel: string): boolean {
  * which opens the screen the path names. The folder is looked at on each request, so a build made
  * while the server runs is served without a restart.
  */
-export const webRoutes: FastifyPluginAsyncTypebox<{ webDir: string }> = async (app, { webDir }) => {
-  webAppHeaders(app, webDir);
+export const webRoutes: FastifyPluginAsyncTypebox<{ webDir: string; mediaOrigin?: string }> = async (app, { webDir, mediaOrigin }) => {
+  webAppHeaders(app, webDir, mediaOrigin);
   await app.register(fastifyStatic, {
     serve: false,
     index: false,

@@ -26,6 +26,7 @@ import { Type } from 'typebox';
 
 import { badRequest, HttpError } from '../errors';
 import { OPENID } from '../validate';
+import type { SimCredentialStore } from '../store';
 import type { WechatOpenApi, WxJson } from '../wechat';
 import { errorReplies } from './schemas';
 
@@ -47,12 +48,10 @@ export const DEMO_WECHAT_USERS: readonly WechatUser[] = [
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const ACCESS_TOKEN_LIFETIME_S = 7200;
-// Bounds on the memory a client that asks for codes in a loop can take: each user keeps their most
-// recent few (a flood by one user pushes out only that user's older codes), and of the users made
-// up for WX_SIM_ANY_USER the least recent go first; the listed demo users are never pushed out.
+// Bounds on what a client that asks for codes in a loop can leave in the store: each user keeps
+// their most recent few of each kind (a flood by one user pushes out only that user's older
+// codes), and what has expired goes.
 export const PENDING_PER_USER = 16;
-const MAX_USERS = 10_000;
-const MAX_USED = 10_000;
 
 type WxError = { errcode: number; errmsg: string };
 const wxError = (errcode: number, errmsg: string): WxError => ({ errcode, errmsg });
@@ -62,149 +61,72 @@ function sameSecret(a: string, b: string): boolean {
   return crypto.timingSafeEqual(h(a), h(b));
 }
 
-interface Entry<V> {
-  value: V;
-  expires: number;
-}
-
-/** Single-use or expiring credentials, kept per user within the bounds above. */
-class PerUser<V> {
-  private readonly byUser = new Map<string, Map<string, Entry<V>>>();
-  private readonly owner = new Map<string, string>();
-
-  constructor(
-    private readonly now: () => number,
-    private readonly pinned: ReadonlySet<string>,
-  ) {}
-
-  set(user: string, key: string, value: V, lifetimeMs: number): void {
-    const t = this.now();
-    let mine = this.byUser.get(user);
-    if (mine === undefined) {
-      this.makeRoom();
-      mine = new Map();
-    } else {
-      this.byUser.delete(user);
-    }
-    this.byUser.set(user, mine);
-    for (const [k, e] of mine) if (e.expires <= t) this.drop(mine, k);
-    while (mine.size >= PENDING_PER_USER) this.drop(mine, mine.keys().next().value!);
-    mine.set(key, { value, expires: t + lifetimeMs });
-    this.owner.set(key, user);
-  }
-
-  /** The value and whether it has expired; undefined when never issued (or already taken, or pushed out). */
-  take(key: string, keep = false): { value: V; expired: boolean } | undefined {
-    const user = this.owner.get(key);
-    const mine = user === undefined ? undefined : this.byUser.get(user);
-    const e = mine?.get(key);
-    if (mine === undefined || e === undefined) return undefined;
-    if (!keep) this.drop(mine, key);
-    return { value: e.value, expired: e.expires <= this.now() };
-  }
-
-  private drop(mine: Map<string, Entry<V>>, key: string): void {
-    mine.delete(key);
-    this.owner.delete(key);
-  }
-
-  private makeRoom(): void {
-    if (this.byUser.size < MAX_USERS) return;
-    for (const [user, mine] of this.byUser) {
-      if (this.pinned.has(user)) continue;
-      for (const k of mine.keys()) this.owner.delete(k);
-      this.byUser.delete(user);
-      return;
-    }
-  }
-}
-
-/** Codes already exchanged, to say "code been used" rather than "invalid code"; both refuse. */
-class UsedCodes {
-  private readonly map = new Map<string, number>();
-  constructor(private readonly now: () => number) {}
-
-  add(code: string, lifetimeMs: number): void {
-    if (this.map.size >= MAX_USED) this.map.delete(this.map.keys().next().value!);
-    this.map.set(code, this.now() + lifetimeMs);
-  }
-
-  has(code: string): boolean {
-    return (this.map.get(code) ?? -Infinity) > this.now();
-  }
-}
-
 /** A demo user made up for an openid that is not in the list (WX_SIM_ANY_USER). */
 function mintedUser(openid: string): WechatUser {
   const unionid = `oU${crypto.createHash('sha256').update(openid).digest('base64url').slice(0, 26)}`;
   return { openid, unionid, nickname: `演示用户${openid.slice(-4)}`, sex: 0, province: '', city: '' };
 }
 
-/** The simulated WeChat: codes issued to the demo users and exchanged once for access tokens. */
+/**
+ * The simulated WeChat: codes issued to the demo users and exchanged once for access tokens. Both
+ * are kept in the store, so that a code minted through one instance is exchanged through another.
+ */
 export class WechatSim implements WechatOpenApi {
-  private readonly codes;
-  private readonly usedCodes;
-  private readonly accessTokens;
-
   constructor(
+    private readonly store: SimCredentialStore,
     private readonly appId: string,
     private readonly appSecret: string,
     readonly users: readonly WechatUser[] = DEMO_WECHAT_USERS,
     // Read at each call, so that a test may move the clock.
     private readonly now: () => number = () => Date.now(),
     private readonly anyUser = false,
-  ) {
-    const listed = new Set(users.map((u) => u.openid));
-    this.codes = new PerUser<{ openid: string; appid: string }>(now, listed);
-    this.usedCodes = new UsedCodes(now);
-    this.accessTokens = new PerUser<string>(now, listed);
-  }
+  ) {}
 
   get configured(): boolean {
     return this.appId !== '' && this.appSecret !== '';
   }
 
-  authorize(appid: string, openid: string): string {
+  async authorize(appid: string, openid: string): Promise<string> {
     if (!this.configured) throw badRequest('the WeChat simulator has no app id and secret (set WX_APP_ID and WX_APP_SECRET)');
     if (appid !== this.appId) throw badRequest('appid is not the app id of this simulator');
     if (this.user(openid) === undefined) throw new HttpError(404, 'unknown WeChat user');
     const code = crypto.randomBytes(24).toString('base64url');
-    this.codes.set(openid, code, { openid, appid }, CODE_LIFETIME_MS);
+    const now = this.now();
+    await this.store.put('code', code, { openid, appid, expiresAt: now + CODE_LIFETIME_MS }, now, PENDING_PER_USER);
     return code;
   }
 
-  exchange(q: { appid?: string; secret?: string; code?: string; grant_type?: string }) {
+  async exchange(q: { appid?: string; secret?: string; code?: string; grant_type?: string }) {
     if (!q.appid) return wxError(41002, 'appid missing');
     if (!q.secret) return wxError(41004, 'appsecret missing');
     if (!q.code) return wxError(41008, 'missing code');
     if (!this.configured || q.appid !== this.appId) return wxError(40013, 'invalid appid');
     if (!sameSecret(q.secret, this.appSecret)) return wxError(40125, 'invalid appsecret');
     if (q.grant_type !== 'authorization_code') return wxError(40002, 'invalid grant_type');
-    const entry = this.codes.take(q.code);
-    if (entry === undefined) {
-      return this.usedCodes.has(q.code) ? wxError(40163, 'code been used') : wxError(40029, 'invalid code');
-    }
-    this.usedCodes.add(q.code, CODE_LIFETIME_MS);
-    if (entry.expired) return wxError(42003, 'code expired');
-    if (entry.value.appid !== q.appid) return wxError(40029, 'invalid code');
+    const entry = await this.store.takeCode(q.code);
+    if (entry === 'used') return wxError(40163, 'code been used');
+    if (entry === undefined) return wxError(40029, 'invalid code');
+    const now = this.now();
+    if (entry.expiresAt <= now) return wxError(42003, 'code expired');
+    if (entry.appid !== q.appid) return wxError(40029, 'invalid code');
     const accessToken = crypto.randomBytes(48).toString('base64url');
-    this.accessTokens.set(entry.value.openid, accessToken, entry.value.openid, ACCESS_TOKEN_LIFETIME_S * 1000);
+    await this.store.put('access', accessToken, { openid: entry.openid, appid: entry.appid, expiresAt: now + ACCESS_TOKEN_LIFETIME_S * 1000 }, now, PENDING_PER_USER);
     return {
       access_token: accessToken,
       expires_in: ACCESS_TOKEN_LIFETIME_S,
       refresh_token: crypto.randomBytes(48).toString('base64url'),
-      openid: entry.value.openid,
+      openid: entry.openid,
       scope: 'snsapi_userinfo',
     };
   }
 
-  userinfo(q: { access_token?: string; openid?: string }) {
+  async userinfo(q: { access_token?: string; openid?: string }) {
     if (!q.access_token) return wxError(41001, 'access_token missing');
-    const entry = this.accessTokens.take(q.access_token, true);
+    const entry = await this.store.access(q.access_token);
     if (entry === undefined) return wxError(40014, 'invalid access_token');
-    if (entry.expired) return wxError(42001, 'access_token expired');
-    if (q.openid !== undefined && q.openid !== entry.value) return wxError(40003, 'invalid openid');
-    const user = this.user(entry.value)!;
+    if (entry.expiresAt <= this.now()) return wxError(42001, 'access_token expired');
+    if (q.openid !== undefined && q.openid !== entry.openid) return wxError(40003, 'invalid openid');
+    const user = this.user(entry.openid)!;
     return {
       openid: user.openid,
       nickname: user.nickname,
@@ -267,7 +189,7 @@ export const wechatSimRoutes: FastifyPluginAsyncTypebox<{ sim: WechatSim }> = as
     },
     handler: async (req, reply) => {
       reply.header('cache-control', 'no-store');
-      return { code: sim.authorize(req.query.appid, req.query.openid) };
+      return { code: await sim.authorize(req.query.appid, req.query.openid) };
     },
   });
 

@@ -17,6 +17,7 @@ import {
   usePlayerScreenEvents,
   useScreenVideoPlayer,
 } from '../../widgets/player/use_player_controller';
+import { PracticeEntry } from '../practice/practice_entry';
 
 /** Height of the player's box in the page, vertical design units. */
 const BOX_HEIGHT_UNITS = 400;
@@ -24,6 +25,7 @@ const KEEP_AWAKE_TAG = 'PlayPage';
 
 export interface LessonPlayerProps {
   tag: string;
+  title?: string;
   /** Enter full screen at once: the lesson before this one was left in full screen. */
   startFullScreen?: boolean;
   onFullScreen?(on: boolean): void;
@@ -37,7 +39,7 @@ export interface LessonPlayerProps {
  * One lesson's player: made for its tag and released with it, so the next lesson of the page
  * gets a player of its own; the speed and the mirror carry over, being the learner's settings.
  */
-export function LessonPlayer({ tag, startFullScreen, onFullScreen, renderEndCard, onEnded }: LessonPlayerProps) {
+export function LessonPlayer({ tag, title, startFullScreen, onFullScreen, renderEndCard, onEnded }: LessonPlayerProps) {
   const navigation = useNavigation();
   const [url] = React.useState(() => ContentApi.videoStream(tag));
   const window = useWindowDimensions();
@@ -84,6 +86,8 @@ export function LessonPlayer({ tag, startFullScreen, onFullScreen, renderEndCard
         endCard={renderEndCard?.(() => controller.togglePlay())}
         style={state.fullScreen ? styles.fullScreen : pageBox}
       />
+      {/* Practice against this lesson: its own screens; only the way in lives here. */}
+      {state.fullScreen ? null : <PracticeEntry tag={tag} title={title || undefined} loop={learnerState.loop} />}
     </>
   );
 }

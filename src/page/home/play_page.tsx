@@ -93,6 +93,7 @@ export function PlayPage({ route, navigation }: Props) {
       <LessonPlayer
         key={lesson.tag}
         tag={lesson.tag}
+        title={lesson.title}
         startFullScreen={startFullScreen}
         onFullScreen={onFullScreen}
         onEnded={onEnded}

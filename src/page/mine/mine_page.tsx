@@ -52,6 +52,7 @@ export function MinePage() {
     <View style={styles.settings}>
       {_settingItem('history', '观看历史', () => push('History'))}
       {_settingItem('star-border', '我的收藏', () => push('Favourites'))}
+      {_settingItem('play-circle-outline', '我的练习', () => push('Practices'))}
       {_settingItem('smartphone', '帮助', () => push('Help', { number: AppConfig.serviceQq }))}
       {_settingItem('help-outline', '关于', () => push('About'))}
     </View>

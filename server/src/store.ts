@@ -1,0 +1,85 @@
+// Everything the server keeps goes through one Store, with two engines: SQLite in the data folder
+// (the default: nothing to set up, one machine), and PostgreSQL when DATABASE_URL is set, so that
+// any number of instances share it and hold nothing another instance needs.
+//
+// A table added to the server goes into both engines: a numbered migration in
+// server/migrations/sqlite/accounts/ and one in server/migrations/postgres/, then the methods
+// that use it on this interface, implemented in store_sqlite.ts and store_postgres.ts, and the
+// server's tests run against both (`npm test` runs the server suite once per engine).
+import type { LoginReply } from './accounts';
+import type { CatalogueFeed } from './catalogue';
+import type { ImportOptions, RestoreResult } from './catalogue_import';
+import type { Change, LearningCopy } from './learning';
+import type { ImportSummary } from './manifest';
+
+export interface AccountStore {
+  /** The start-up refresh: the login reply while `token` is the account's current one, else 401. */
+  refresh(userName: string, token: string): Promise<LoginReply>;
+  /**
+   * A sign-in that WeChat vouched for: the account of `openid` is made on first sight; it keeps
+   * its token when `token` is the current one, else a new one replaces it (one phone per account).
+   * Atomic whichever instance does it.
+   */
+  signIn(openid: string, token: string): Promise<LoginReply>;
+  /** Ends the session of `token`; false when no account holds it. */
+  revoke(token: string): Promise<boolean>;
+}
+
+export type SimKind = 'code' | 'access';
+
+/** How long a credential is kept past its expiry: a used or expired code is told apart from one never issued. */
+export const SIM_KEEP_AFTER_EXPIRY_MS = 5 * 60 * 1000;
+
+export interface SimCredential {
+  openid: string;
+  appid: string;
+  /** Epoch milliseconds. */
+  expiresAt: number;
+}
+
+/** The demo simulator's codes and access tokens, shared by every instance. */
+export interface SimCredentialStore {
+  /** Keeps a new one; that user's oldest of that kind beyond `perUser` (and the expired) go. */
+  put(kind: SimKind, key: string, value: SimCredential, now: number, perUser: number): Promise<void>;
+  /** Uses up a code: 'used' when it was exchanged before, undefined when never issued or pushed out. */
+  takeCode(key: string): Promise<SimCredential | 'used' | undefined>;
+  /** An access token, which stays for further calls. */
+  access(key: string): Promise<SimCredential | undefined>;
+}
+
+/** Plays per video and searches per query per day; every write is an increment, never a read then a write. */
+export interface CountStore {
+  /** Every video played at least once, with its plays. */
+  plays(): Promise<Map<string, number>>;
+  /** Adds what one instance gathered, in one transaction. */
+  add(plays: ReadonlyMap<string, number>, searches: ReadonlyMap<string, number>, day: number): Promise<void>;
+  /** The most frequent queries after `afterDay`, most frequent first. */
+  hot(afterDay: number, limit: number): Promise<string[]>;
+  isEmpty(): Promise<boolean>;
+}
+
+/** Each account's synced history and favourites. */
+export interface LearningStore {
+  /** The account whose current session `token` is. */
+  accountOf(token: string): Promise<number | undefined>;
+  read(account: number): Promise<LearningCopy>;
+  /** Applies a batch at once; a change whose id was applied before changes nothing. Returns every id. */
+  apply(account: number, changes: Change[], now: number): Promise<string[]>;
+}
+
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  readonly accounts: AccountStore;
+  readonly simCredentials: SimCredentialStore;
+  readonly counts: CountStore;
+  readonly learning: LearningStore;
+  /** The published catalogue and those published after it. */
+  openCatalogue(onError: (message: string) => void): Promise<CatalogueFeed>;
+  /** Checks `<dir>/manifest.json` and publishes it as the catalogue, or changes nothing. */
+  importManifest(dir: string, mediaDir: string, opts?: ImportOptions): Promise<ImportSummary | undefined>;
+  /** Publishes the catalogue before the current one again. */
+  restore(): Promise<RestoreResult>;
+  /** Files whose sizes the metrics report (none for PostgreSQL). */
+  files(): string[];
+  close(): Promise<void>;
+}

@@ -1,0 +1,16 @@
+// The engine the settings ask for.
+import type { Store } from './store';
+import { openPostgresStore } from './store_postgres';
+import { openSqliteStore } from './store_sqlite';
+
+export interface StoreSettings {
+  dataDir: string;
+  /** postgres://…: PostgreSQL; empty: SQLite in dataDir. */
+  databaseUrl: string;
+}
+
+/** The store the settings name, its schema brought up to date. */
+export async function openStore(settings: StoreSettings): Promise<Store> {
+  if (settings.databaseUrl !== '') return openPostgresStore(settings.databaseUrl);
+  return openSqliteStore(settings.dataDir);
+}

@@ -1,0 +1,114 @@
+// The server behind nginx as deploy/nginx.conf sets it up: nginx sends the media files, refuses
+// links, keeps metrics inside, limits the sign-in routes, and the server sees the real client.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+
+import { MEDIA_ACCEL_PREFIX, nginxConfig, PRODUCTION } from '../../scripts/nginx_conf';
+import { nginxBin, startNginx } from '../../scripts/nginx';
+import { freePort } from '../../scripts/postgres';
+import { buildApp, buildWithFixture, q, tempDir, writeManifest } from './helpers';
+
+const DEPLOY_CONF = path.join(__dirname, '..', '..', 'deploy', 'nginx.conf');
+const skip = nginxBin() === undefined && process.env.NGINX_REQUIRED !== '1' ? 'nginx is not installed (apt-get install -y nginx)' : false;
+
+async function behindNginx(t: TestContext) {
+  const built = await buildWithFixture(t, { mediaAccelPrefix: MEDIA_ACCEL_PREFIX, trustProxy: ['127.0.0.1'], logLevel: 'info' });
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const upstream = (built.app.server.address() as { port: number }).port;
+  const port = await freePort();
+  const plain = await freePort();
+  const nginx = await startNginx({
+    upstreams: [`127.0.0.1:${upstream}`],
+    listen: `127.0.0.1:${port}`,
+    plainListen: `127.0.0.1:${plain}`,
+    plainProxies: true,
+    mediaDir: fs.realpathSync(built.mediaDir),
+    port,
+    workerProcesses: '1',
+    loginRate: 1,
+    loginBurst: 3,
+  });
+  t.after(() => nginx.stop());
+  return { ...built, base: `http://127.0.0.1:${plain}/`, tls: `https://127.0.0.1:${port}/`, nginx };
+}
+
+test('deploy/nginx.conf is the config the cluster and these tests run, with the production values', () => {
+  assert.equal(fs.readFileSync(DEPLOY_CONF, 'utf8'), nginxConfig(PRODUCTION), 'run `npm run cluster -- --write-deploy-conf`');
+});
+
+test('media through nginx: the instance names the file, nginx sends it with ranges and refuses a link', { skip }, async (t) => {
+  const { base, videoBytes, mediaDir } = await behindNginx(t);
+  const whole = await fetch(`${base}mv/?tag=a-1`);
+  assert.equal(whole.status, 200);
+  assert.equal(whole.headers.get('content-type'), 'video/mp4');
+  assert.equal(whole.headers.get('x-content-type-options'), 'nosniff');
+  assert.equal(whole.headers.get('x-accel-redirect'), null, 'the internal name stays inside');
+  assert.deepEqual(Buffer.from(await whole.arrayBuffer()), videoBytes);
+
+  const part = await fetch(`${base}mv/?tag=a-1`, { headers: { range: 'bytes=100-199' } });
+  assert.equal(part.status, 206);
+  assert.equal(part.headers.get('content-range'), `bytes 100-199/${videoBytes.length}`);
+  assert.deepEqual(Buffer.from(await part.arrayBuffer()), videoBytes.subarray(100, 200));
+  const etag = whole.headers.get('etag')!;
+  assert.equal((await fetch(`${base}mv/?tag=a-1`, { headers: { 'if-none-match': etag } })).status, 304);
+  assert.equal((await fetch(`${base}img/${q('a-1')}`)).headers.get('content-type'), 'image/jpeg');
+
+  // The same file name, now a link (even to a file inside the media folder): refused.
+  const clip = path.join(mediaDir, 'v', 'clip.mp4');
+  fs.renameSync(clip, path.join(mediaDir, 'real.mp4'));
+  fs.symlinkSync(path.join(mediaDir, 'real.mp4'), clip);
+  const refused = await fetch(`${base}mv/?tag=a-1`);
+  assert.equal(refused.status, 404);
+  assert.deepEqual(await refused.json(), { error: 'media file not found' });
+  assert.equal((await fetch(`${base}mv/?tag=no-such`)).status, 404);
+});
+
+test('behind nginx the server sees the real client, not an address the client names', { skip }, async (t) => {
+  const { base, logs, app } = await behindNginx(t);
+  const before = logs.length;
+  // A client that names an address of its own is not believed: nginx replaces the header.
+  const res = await fetch(`${base}collect/?tag=nope&num=0`, { headers: { 'x-forwarded-for': '203.0.113.9' } });
+  assert.equal(res.status, 404);
+  await app.close().catch(() => {});
+  const line = logs.slice(before).find((l) => l.includes('/collect/'));
+  assert.ok(line?.includes(' 127.0.0.1'), line);
+  assert.ok(!line!.includes('203.0.113.9'), line);
+});
+
+test('nginx keeps metrics inside and limits the sign-in routes per client', { skip }, async (t) => {
+  const { base } = await behindNginx(t);
+  assert.equal((await fetch(`${base}metrics`)).status, 403);
+  assert.equal((await fetch(`${base}metrics/`)).status, 403);
+  const statuses = await Promise.all(Array.from({ length: 12 }, () => fetch(`${base}login?userid=12345&token=x`).then((r) => r.status)));
+  assert.ok(statuses.includes(200), statuses.join());
+  assert.ok(statuses.includes(429), statuses.join());
+  assert.equal((await fetch(`${base}collectType/`)).status, 200, 'the catalogue is not limited');
+});
+
+test('a media name with spaces, Chinese, "#", "?" and "%" reaches nginx as the same file', { skip }, async (t) => {
+  const dir = tempDir(t);
+  const mediaDir = path.join(dir, 'media');
+  const name = 'odd name/中文 #1%20?.mp4';
+  fs.mkdirSync(path.join(mediaDir, 'odd name'), { recursive: true });
+  fs.writeFileSync(path.join(mediaDir, name), 'the odd one');
+  const demoDir = writeManifest(dir, { categories: ['A'], stars: [], videos: [{ tag: 'odd', title: 'odd', file: name, category: 'A' }], courses: [] });
+  const { app } = await buildApp(t, { demoDir, mediaDir, demoMode: true, mediaAccelPrefix: MEDIA_ACCEL_PREFIX });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = await freePort();
+  const plain = await freePort();
+  const nginx = await startNginx({
+    upstreams: [`127.0.0.1:${(app.server.address() as { port: number }).port}`],
+    listen: `127.0.0.1:${port}`,
+    plainListen: `127.0.0.1:${plain}`,
+    plainProxies: true,
+    mediaDir: fs.realpathSync(mediaDir),
+    port,
+    workerProcesses: '1',
+  });
+  t.after(() => nginx.stop());
+  const res = await fetch(`http://127.0.0.1:${plain}/mv/?tag=odd`);
+  assert.equal(res.status, 200);
+  assert.equal(await res.text(), 'the odd one');
+});

@@ -1,0 +1,82 @@
+// Loaded on Android and iOS. The recordings live in a folder of the app's documents, which the
+// system neither clears nor shares; a medium and the index are written beside their final name
+// and moved onto it, a move within one folder being all or nothing.
+import { Directory, File, Paths } from 'expo-file-system';
+
+import type { RecordedMedia, RecordingVault } from './recording_vault.types';
+
+const FOLDER = 'recordings';
+const INDEX = 'index.json';
+const PARTIAL = '.partial';
+
+function folder(): Directory {
+  const dir = new Directory(Paths.document, FOLDER);
+  if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+  return dir;
+}
+
+/** Ids are the store's own; anything else could reach out of the folder. */
+function mediaFile(id: string): File {
+  if (!/^[a-z0-9-]+$/.test(id)) throw new Error(`bad recording id: ${id}`);
+  return new File(folder(), `${id}.mp4`);
+}
+
+async function writeText(target: File, text: string) {
+  const partial = new File(target.parentDirectory, target.name + PARTIAL);
+  if (partial.exists) partial.delete();
+  partial.create();
+  partial.write(text);
+  await partial.move(target, { overwrite: true });
+}
+
+export const recordingVault = {
+  async put(id: string, media: RecordedMedia): Promise<number> {
+    if (media.kind !== 'file') throw new Error('a phone records into a file');
+    const target = mediaFile(id);
+    const partial = new File(folder(), target.name + PARTIAL);
+    if (partial.exists) partial.delete();
+    // The camera's file sits in the cache, which may be another volume: copied next to its final
+    // name first, then moved onto it within the folder.
+    await new File(media.uri).copy(partial);
+    await partial.move(target, { overwrite: true });
+    try {
+      new File(media.uri).delete();
+    } catch {
+      // The cache is the system's to clear; a leftover there costs nothing kept.
+    }
+    return target.size ?? 0;
+  },
+  async open(id: string) {
+    const f = mediaFile(id);
+    return f.exists ? f.uri : null;
+  },
+  release() {},
+  async remove(id: string) {
+    const f = mediaFile(id);
+    if (f.exists) f.delete();
+  },
+  async ids() {
+    const out: string[] = [];
+    for (const entry of folder().list()) {
+      if (!(entry instanceof File)) continue;
+      if (entry.name.endsWith(PARTIAL)) {
+        // What a closed app left half-written.
+        entry.delete();
+      } else if (entry.name.endsWith('.mp4')) {
+        out.push(entry.name.slice(0, -'.mp4'.length));
+      }
+    }
+    return out;
+  },
+  async readIndex() {
+    const f = new File(folder(), INDEX);
+    return f.exists ? f.text() : null;
+  },
+  async writeIndex(text: string) {
+    await writeText(new File(folder(), INDEX), text);
+  },
+  async freeBytes() {
+    const free = Paths.availableDiskSpace;
+    return Number.isFinite(free) && free > 0 ? free : null;
+  },
+} satisfies RecordingVault;
