@@ -8,7 +8,7 @@ import { findChromium, PHONE, repoRoot } from './harness';
 
 export default defineConfig({
   testDir: __dirname,
-  testMatch: 'journeys.spec.ts',
+  testMatch: 'journeys.test.ts',
   // Each worker has its own content server and browser; one worker runs them in file order.
   fullyParallel: true,
   workers: Number(process.env.E2E_WORKERS ?? 1),
