@@ -168,6 +168,8 @@ export interface ContentServerFixture {
   readonly holding: string[];
   readonly held: HeldRequest[];
   release(part: string): void;
+  /** Resolves once every request that is not held has had its reply headers (or failed). */
+  landed(): Promise<void>;
   /** Points the app at another base for the rest of this test (a fixture server, a closed port). */
   pointAt(base: string): void;
 }
@@ -182,8 +184,10 @@ export function withContentServer({ env = {} }: { env?: Record<string, string> }
   let server: ContentServer | undefined;
   let net: ReturnType<typeof installNodeFetch> | undefined;
   let base: jest.ReplaceProperty<string> | undefined;
+  let patience: jest.ReplaceProperty<number> | undefined;
   const holding: string[] = [];
   const held: HeldRequest[] = [];
+  const inFlight = new Set<Promise<unknown>>();
 
   beforeAll(async () => {
     net = installNodeFetch();
@@ -192,9 +196,13 @@ export function withContentServer({ env = {} }: { env?: Record<string, string> }
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { AppConfig } = require('../src/config/app_config') as typeof import('../src/config/app_config');
     base = jest.replaceProperty(AppConfig, 'serverBase', server.baseUrl);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { HttpUtil } = require('../src/utils/http_util') as typeof import('../src/utils/http_util');
+    patience = jest.replaceProperty(HttpUtil.instance, 'connectTimeout', 60_000);
   }, 90000);
 
   afterAll(async () => {
+    patience?.restore();
     base?.restore();
     net?.restore();
     await server?.stop();
@@ -204,11 +212,23 @@ export function withContentServer({ env = {} }: { env?: Record<string, string> }
     holding.length = 0;
     held.length = 0;
     base?.replaceValue(server!.baseUrl);
+    // The server on loopback answers in milliseconds, but a test holds replies as long as it
+    // likes, and a loaded machine can stall the whole test thread for seconds (first renders
+    // compile modules): the app's connect timer would then time out a held request and the test
+    // would see a failure it never arranged. Timeouts are tested against fixture servers instead.
+    patience?.replaceValue(60_000);
     net!.spy.mockClear();
+    inFlight.clear();
     net!.spy.mockImplementation(async (input: RequestInfo, init?: RequestInit) => {
       const url = decodeURIComponent(String(input));
       if (holding.some((h) => url.includes(h))) await new Promise<void>((go) => held.push({ url, go }));
-      return trackedFetch(input, init);
+      const reply = trackedFetch(input, init);
+      const done: Promise<unknown> = reply.then(
+        (): unknown => inFlight.delete(done),
+        (): unknown => inFlight.delete(done),
+      );
+      inFlight.add(done);
+      return reply;
     });
   });
 
@@ -228,6 +248,9 @@ export function withContentServer({ env = {} }: { env?: Record<string, string> }
     },
     pointAt(url: string) {
       base!.replaceValue(url);
+    },
+    async landed() {
+      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
     },
   };
 }

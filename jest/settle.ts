@@ -18,3 +18,21 @@ export function settle(ms = 0): Promise<void> {
       }),
   );
 }
+
+/**
+ * Settles in short steps until `check` stops throwing, then returns; past `timeoutMs` the last
+ * failure is thrown. For outcomes that wait on a round trip to the real server, whose time a
+ * loaded machine stretches well past any fixed wait.
+ */
+export async function settleUntil(check: () => void, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    await settle(25);
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > deadline) throw e;
+    }
+  }
+}

@@ -5,7 +5,7 @@ import { Linking, Text } from 'react-native';
 import { navigationRef } from './navigation';
 import { withContentServer } from '../../jest/content_server';
 import { onlyTabs, renderApp, screensReplaced } from '../../jest/render_app';
-import { settle } from '../../jest/settle';
+import { settle, settleUntil } from '../../jest/settle';
 import { captureDebugLog } from '../utils/debug_log';
 import { SpUtil } from '../utils/sp_util';
 
@@ -34,6 +34,8 @@ const stack = () => {
   return { tab: tabs?.routes[tabs.index ?? 0]?.name, screens: root?.routes.map((r) => r.name), top: root?.routes.at(-1)?.params };
 };
 
+const askedForVideo = () => content.net.spy.mock.calls.some(([u]) => String(u).includes('video/'));
+
 afterEach(() => initialUrl?.mockRestore());
 
 describe('a play page opened by a link', () => {
@@ -43,11 +45,10 @@ describe('a play page opened by a link', () => {
   ])('puts the tab %s belongs under the page, once the server has said, and names the page', async (_n, tag, tab, title) => {
     content.holding.push('video/');
     await openedBy(`hoopclass://play/${encodeURIComponent(tag)}`);
-    expect(stack()).toEqual({ tab: 'Home', screens: ['Main', 'Play'], top: { tag, linked: true } });
+    await settleUntil(() => expect(stack()).toEqual({ tab: 'Home', screens: ['Main', 'Play'], top: { tag, linked: true } }));
     expect(screen.getByText('player')).toBeTruthy();
     content.release('video/');
-    await settle(300);
-    expect(stack()).toEqual({ tab, screens: ['Main', 'Play'], top: { tag, title, linked: false } });
+    await settleUntil(() => expect(stack()).toEqual({ tab, screens: ['Main', 'Play'], top: { tag, title, linked: false } }));
     const asked = content.net.spy.mock.calls.map(([u]) => decodeURIComponent(String(u))).filter((u) => u.includes('video/'));
     expect(asked).toEqual([`${content.server.baseUrl}video/?tag=${tag}`]);
   });
@@ -57,14 +58,19 @@ describe('a play page opened by a link', () => {
     await SpUtil.instance.setBool('privacyContract', true);
     content.holding.push('video/');
     await openedBy(`hoopclass://play/${encodeURIComponent('十佳球-02')}`);
+    await settleUntil(() => expect(askedForVideo()).toBe(true));
     await act(async () => navigationRef.goBack());
     content.release('video/');
+    // Nothing on screen changes when the answer lands, so wait for the answer itself.
+    await content.landed();
     await settle(300);
     expect(stack()).toMatchObject({ tab: 'Home', screens: ['Main'] });
   });
 
   it('keeps the page on the home tab for a video the server does not know', async () => {
     await openedBy('hoopclass://play/no-such-video');
+    await settleUntil(() => expect(askedForVideo()).toBe(true));
+    await content.landed();
     await settle(300);
     expect(stack()).toEqual({ tab: 'Home', screens: ['Main', 'Play'], top: { tag: 'no-such-video', linked: true } });
     expect(screen.getByText('player')).toBeTruthy();

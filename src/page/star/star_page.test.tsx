@@ -20,6 +20,7 @@ const app = { tabs: onlyTabs('Star'), routes: blankScreens('Play') };
 
 async function release(part: string) {
   content.release(part);
+  await content.landed();
   await settle(300);
 }
 
@@ -43,14 +44,21 @@ async function openStarTab() {
   content.net.spy.mockClear();
 }
 
+/** What a step asked the server for has been answered and drawn. */
+async function answered() {
+  await settle(300);
+  await content.landed();
+  await settle(100);
+}
+
 const tap = async (testID: string) => {
   fireEvent.press(screen.getByTestId(testID));
-  await settle(300);
+  await answered();
 };
 const backArrow = () => tap('app-bar-back');
 const systemBack = async () => {
   await act(async () => navigationRef.goBack());
-  await settle(300);
+  await answered();
 };
 
 describe('StarPage', () => {
