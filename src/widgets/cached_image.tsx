@@ -3,8 +3,8 @@ import React from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Icon } from './icon';
+import { usePictureRetry } from './picture_retry';
 import { argb, MyColor } from '../constant/mycolor';
-import { connectivity } from '../platform/connectivity';
 
 type ViewStyleProp = StyleProp<ViewStyle>;
 
@@ -41,15 +41,7 @@ export function CachedImageView(props: CachedImageViewProps) {
 }
 
 function CachedImageBox({ url, height, width }: CachedImageViewProps) {
-  const [failed, setFailed] = React.useState(false);
-  const [attempt, setAttempt] = React.useState(0);
-  React.useEffect(() => {
-    if (!failed) return undefined;
-    return connectivity.onReconnect(() => {
-      setFailed(false);
-      setAttempt((a) => a + 1);
-    });
-  }, [failed]);
+  const { failed, attempt, fail } = usePictureRetry();
   const box = [styles.box, { height, width: width ?? ('100%' as const) }];
   if (failed) {
     return (
@@ -58,7 +50,7 @@ function CachedImageBox({ url, height, width }: CachedImageViewProps) {
       </View>
     );
   }
-  return <LoadingImage key={attempt} url={url} box={box} onError={() => setFailed(true)} />;
+  return <LoadingImage key={attempt} url={url} box={box} onError={fail} />;
 }
 
 function LoadingImage({ url, box, onError }: { url: string; box: ViewStyleProp; onError: () => void }) {

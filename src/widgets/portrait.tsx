@@ -3,8 +3,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Icon } from './icon';
+import { usePictureRetry } from './picture_retry';
 import { MyColor } from '../constant/mycolor';
-import { connectivity } from '../platform/connectivity';
 
 export interface PortraitProps {
   url: string;
@@ -23,15 +23,7 @@ export function Portrait(props: PortraitProps) {
 }
 
 function PortraitCircle({ url, size, cachePolicy }: PortraitProps) {
-  const [failed, setFailed] = React.useState(false);
-  const [attempt, setAttempt] = React.useState(0);
-  React.useEffect(() => {
-    if (!failed) return undefined;
-    return connectivity.onReconnect(() => {
-      setFailed(false);
-      setAttempt((a) => a + 1);
-    });
-  }, [failed]);
+  const { failed, attempt, fail } = usePictureRetry();
   const circle = { width: size, height: size, borderRadius: size / 2 };
   if (failed) {
     return (
@@ -40,7 +32,7 @@ function PortraitCircle({ url, size, cachePolicy }: PortraitProps) {
       </View>
     );
   }
-  return <Image key={attempt} source={{ uri: url }} contentFit="cover" cachePolicy={cachePolicy} style={circle} onError={() => setFailed(true)} testID="portrait-image" />;
+  return <Image key={attempt} source={{ uri: url }} contentFit="cover" cachePolicy={cachePolicy} style={circle} onError={fail} testID="portrait-image" />;
 }
 
 const styles = StyleSheet.create({ placeholder: { backgroundColor: MyColor.grey500, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' } });
