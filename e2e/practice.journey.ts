@@ -23,6 +23,7 @@ export async function openLesson(page: Page, baseUrl: string) {
   await page.getByTestId('practice-entry').waitFor();
 }
 
+const pagePath = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
 const videos = (page: Page, testID: string) => page.locator(`[data-testid="${testID}"] video`);
 
 async function times(page: Page) {
@@ -86,6 +87,15 @@ async function steps(page: Page, baseUrl: string, shot: (name: string) => Promis
     await waitFor(async () => (await page.locator('[data-testid="practice-lesson"] video').evaluate((v: HTMLVideoElement) => v.currentTime)) > 0.2, 'the lesson plays in the corner');
     await waitFor(async () => (await page.locator('[data-testid="camera-preview"] video').evaluate((v: HTMLVideoElement) => v.videoWidth)) > 0, 'the fake camera draws');
     await shot('3-camera-ready');
+
+    // The practice has an address of its own: a reload reopens it, through the same camera flow.
+    const practicePath = pagePath(page);
+    assert.match(practicePath, /^\/practice\/[^/]+$/);
+    await page.reload();
+    await start.or(allow).first().waitFor();
+    if (await allow.isVisible()) await allow.click();
+    await waitFor(() => start.isEnabled(), 'the camera shows its picture after a reload');
+    assert.equal(pagePath(page), practicePath);
 
     await start.click();
     await page.getByTestId('countdown').waitFor();
@@ -203,10 +213,20 @@ async function steps(page: Page, baseUrl: string, shot: (name: string) => Promis
     }, 'the offset and the drawing are kept').catch((e: Error) => {
       throw new Error(`${e.message}: ${index}`);
     });
+    // A reload on the comparison reopens it, above the me tab; back leads to that tab.
+    const recordingPath = pagePath(page);
+    assert.match(recordingPath, /^\/practices\/r-[a-z0-9-]+$/);
     await page.reload();
-    await page.getByRole('tab', { name: /我的|me/i }).or(page.getByRole('link', { name: '我的' })).first().click().catch(() => undefined);
-    await page.goto(`${baseUrl}me`);
+    await page.getByTestId('compare-page').waitFor();
+    assert.equal(pagePath(page), recordingPath);
+    await waitFor(async () => (await page.getByTestId('sync-offset').textContent()) === after, 'the offset is the one kept');
+    await page.getByLabel('返回', { exact: true }).filter({ visible: true }).first().click();
+    await waitFor(() => pagePath(page) === '/me', 'back leads to the me tab');
+
+    // The list has its address too, and a reload keeps it.
     await page.getByRole('button', { name: '我的练习', exact: true }).click();
+    await waitFor(() => pagePath(page) === '/practices', 'the list has its address');
+    await page.reload();
     await page.getByTestId('recording-row').first().waitFor();
     assert.equal(await page.getByTestId('recording-row').count(), 1);
     await shot('9-my-practice-list');
@@ -235,6 +255,12 @@ async function steps(page: Page, baseUrl: string, shot: (name: string) => Promis
     );
     assert.equal(kept, 0, 'no medium is left behind');
     await shot('11-deleted');
+
+    // The deleted recording's address now opens the list, with no error page.
+    await page.goto(`${baseUrl}${recordingPath.slice(1)}`);
+    await waitFor(() => pagePath(page) === '/practices', 'a gone recording\'s address opens the list');
+    await page.getByText('还没有练习').waitFor();
+    assert.equal(await page.getByTestId('compare-page').count(), 0);
 }
 
 /** The recordings' index as the page keeps it. */

@@ -87,7 +87,7 @@ test('a page the browser opens at any path that is not the server\'s gets the ap
   writeBuild(webDir);
   const page = (url: string, accept = BROWSER, method: 'GET' | 'HEAD' = 'GET') => app.inject({ method, url, headers: { accept } });
 
-  for (const url of ['/play/%E5%8D%81%E4%BD%B3%E7%90%83-01', '/study/jingxuan1', '/policy/privacy', '/about', '/stars/star', '/nowhere/at/all', '/.env', '/missing.js', '/_expo/static/js/web/gone-0123456789abcdef0123.js']) {
+  for (const url of ['/play/%E5%8D%81%E4%BD%B3%E7%90%83-01', '/study/jingxuan1', '/policy/privacy', '/about', '/stars/star', '/practice/coachli-2-1?a=2&b=5', '/practices', '/practices/r-m1x2y3z4-ab12cd', '/nowhere/at/all', '/.env', '/missing.js', '/_expo/static/js/web/gone-0123456789abcdef0123.js']) {
     const res = await page(url);
     assert.equal(res.statusCode, 200, url);
     assert.match(res.headers['content-type'] as string, /^text\/html/, url);

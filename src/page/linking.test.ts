@@ -23,6 +23,11 @@ describe('links', () => {
     ['/about', stack('Mine', { name: 'About' })],
     ['/help', stack('Mine', { name: 'Help', params: { number: AppConfig.serviceQq } })],
     ['/signin', stack('Mine', { name: 'WeiXinLogin' })],
+    ['/practices', stack('Mine', { name: 'Practices' })],
+    ['/practices/r-m1x2y3z4-ab12cd', stack('Mine', { name: 'Compare', params: { id: 'r-m1x2y3z4-ab12cd', linked: true } })],
+    ['/practice/coachli-2-1', stack('Home', { name: 'Practice', params: { tag: 'coachli-2-1', linked: true } })],
+    ['/practice/coachli-2-1?a=2.5&b=7', stack('Home', { name: 'Practice', params: { tag: 'coachli-2-1', linked: true, a: 2.5, b: 7 } })],
+    ['/practice/%E5%8D%81%E4%BD%B3%E7%90%83-01?a=0&b=0.5', stack('Home', { name: 'Practice', params: { tag: '十佳球-01', linked: true, a: 0, b: 0.5 } })],
   ])('%s opens its screen above its tab, and the stack gives the same path back', (path, state) => {
     expect(stateFromPath(path)).toEqual(state);
     expect(pathFromState(state)).toBe(path);
@@ -44,8 +49,56 @@ describe('links', () => {
     ['a screen path without its value', '/play/'],
     ['a malformed escape', '/study/%E5%'],
     ['the login page name', '/login/wechat'],
+    ['a practice without its lesson', '/practice/'],
+    ['a practice path with more after it', '/practice/coachli-2-1/x'],
+    ['a practice with a malformed escape', '/practice/%E5%'],
+    ['a recording path with more after it', '/practices/r-1/x'],
   ])('%s opens the home tab', (_n, path) => {
     expect(stateFromPath(path)).toEqual(stack('Home'));
+  });
+
+  it.each([
+    ['capitals', '/practices/R-ABC'],
+    ['dots that would leave the folder on a phone', '/practices/..%2F..%2Findex.json'],
+    ['a space and a quote', "/practices/r 1'"],
+    ['a name longer than any the device gives', `/practices/${'r'.repeat(65)}`],
+    ['a malformed escape', '/practices/%E5%'],
+  ])('a recording id with %s names none on the device: the list of recordings opens', (_n, path) => {
+    expect(stateFromPath(path)).toEqual(path.endsWith('%E5%') ? stack('Home') : stack('Mine', { name: 'Practices' }));
+  });
+
+  it.each([
+    ['b before a', '?a=7&b=2'],
+    ['a equal to b', '?a=3&b=3'],
+    ['a without b', '?a=3'],
+    ['a negative a', '?a=-1&b=2'],
+    ['an exponent', '?a=1e1&b=2e1'],
+    ['not a number', '?a=x&b=2'],
+    ['an empty value', '?a=&b=2'],
+    ['a span longer than a day', '?a=0&b=90000'],
+    ['a span after a fragment', '#?a=1&b=2'],
+  ])('a practice link whose span has %s loops the whole lesson', (_n, query) => {
+    expect(stateFromPath(`/practice/coachli-2-1${query}`)).toEqual(stack('Home', { name: 'Practice', params: { tag: 'coachli-2-1', linked: true } }));
+  });
+
+  it.each([
+    ['a span to the millisecond', { a: 1.23456, b: 4.5 }, '/practice/t?a=1.235&b=4.5'],
+    ['no span', {}, '/practice/t'],
+    ['half a span', { a: 2 }, '/practice/t'],
+    ['a span that rounds to nothing', { a: 2.0001, b: 2.0002 }, '/practice/t'],
+    ['a span that is not numbers', { a: '1', b: '2' }, '/practice/t'],
+    ['a span of NaN', { a: Number.NaN, b: 3 }, '/practice/t'],
+  ])('a practice page with %s has a path that reads back as itself', (_n, span, path) => {
+    const state = stack('Series', { name: 'Practice', params: { tag: 't', title: '胯下运球', ...span } });
+    expect(pathFromState(state)).toBe(path);
+    expect(pathFromState(stateFromPath(path))).toBe(path);
+  });
+
+  it('gives a practice page its lesson\'s tag in the path whatever it holds', () => {
+    const tag = '十佳球 A&B?#1/2%';
+    const path = pathFromState(stack('Home', { name: 'Practice', params: { tag, a: 1, b: 2 } }));
+    expect(path.split('/')).toHaveLength(3);
+    expect(parseLink(path)).toEqual({ tab: 'Home', screen: 'Practice', tag, span: { a: 1, b: 2 } });
   });
 
   it.each([
@@ -64,7 +117,7 @@ describe('links', () => {
   });
 
   it('keeps every app path clear of the content server\'s own routes', () => {
-    const server = ['course', 'collectType', 'collect', 'star', 'img', 'mv', 'login', 'logout', 'user-contract', 'privacy', 'video', 'wechat-sim', '_expo', 'assets'];
+    const server = ['course', 'collectType', 'collect', 'star', 'img', 'mv', 'login', 'logout', 'user-contract', 'privacy', 'video', 'search', 'metrics', 'wechat-sim', '_expo', 'assets'];
     const first = [...APP_PATHS, ...APP_PATH_PREFIXES].map((p) => p.split('/')[1]).filter((s) => s !== '');
     expect(first.filter((s) => server.includes(s!))).toEqual([]);
   });

@@ -5,12 +5,13 @@
 // address instead of adding an entry.
 import { CommonActions, type LinkingOptions, type NavigationContainerRefWithCurrent, type NavigationState, type PartialState, TabActions } from '@react-navigation/native';
 
-import { type AgreementName, linkPath, parseLink, PICKER_PATHS, TAB_PATHS, type ScreenLink, type TabName } from './link_paths';
+import { type AgreementName, isLoopSpan, linkPath, parseLink, PICKER_PATHS, TAB_PATHS, type ScreenLink, type TabName } from './link_paths';
 import type { RootStackParamList } from './navigation';
 import { AppConfig } from '../config/app_config';
 import type { VideoInfo } from '../models/entity';
 import { catalogue } from '../services/catalogue';
 import { DebugLog, describeError } from '../utils/debug_log';
+import { HttpError } from '../utils/http_util';
 import { AgreementPages } from '../utils/permission_util';
 
 /** The scheme in app.json: "hoopclass://play/<tag>" opens a lesson on a phone. */
@@ -37,6 +38,12 @@ function paramsOf(link: ScreenLink): object | undefined {
     case 'Play':
       // Opened by a link: the tab under it is set once the server has said where it belongs.
       return { tag: link.tag, linked: true };
+    case 'Practice':
+      // As a play page: the tab under it and the lesson's title come once the server has said.
+      return { tag: link.tag, linked: true, ...link.span };
+    case 'Compare':
+      // Whether the recording is still on the device, the page finds out.
+      return { id: link.id, linked: true };
     case 'Policy':
       return { url: agreementUrl(link.page) };
     case 'Help':
@@ -71,6 +78,12 @@ export function pathFromState(state: { index?: number; routes: RouteLike[] }): s
       return linkPath({ tab: 'Home', screen: 'Study', type: String(params.type ?? '') });
     case 'Play':
       return linkPath({ tab: 'Home', screen: 'Play', tag: String(params.tag ?? '') });
+    case 'Practice': {
+      const span = { a: params.a, b: params.b };
+      return linkPath({ tab: 'Home', screen: 'Practice', tag: String(params.tag ?? ''), ...(isLoopSpan(span) ? { span } : {}) });
+    }
+    case 'Compare':
+      return linkPath({ tab: 'Mine', screen: 'Compare', id: String(params.id ?? '') });
     case 'Policy': {
       const page = agreementOf(params.url);
       return page ? linkPath({ tab: 'Mine', screen: 'Policy', page }) : TAB_PATHS.Mine;
@@ -80,6 +93,7 @@ export function pathFromState(state: { index?: number; routes: RouteLike[] }): s
     case 'WeiXinLogin':
     case 'History':
     case 'Favourites':
+    case 'Practices':
       return linkPath({ tab: 'Mine', screen: top.name });
     case 'Search':
       return linkPath({ tab: 'Home', screen: 'Search' });
@@ -125,29 +139,41 @@ function videoInfo(tag: string): Promise<VideoInfo> {
 
 const settling = new Set<string>();
 
+/** A reply that says the server has no such video (or no such tag could name one). */
+const isUnknownVideo = (error: unknown) => error instanceof HttpError && (error.status === 404 || error.status === 400);
+
 /**
- * For a play page opened by a link: asks where the video belongs, then puts that tab under the
- * page and gives the page the video's title. Called after every change of the stack; it acts once
- * per opened page, and not at all if the page has gone meanwhile.
+ * For a play or practice page opened by a link: asks where the video belongs, then puts that tab
+ * under the page and gives the page the video's title. A practice page is told when the server
+ * knows no such lesson, so that it does not film the learner against nothing. Called after every
+ * change of the stack; it acts once per opened page, and not at all if the page has gone meanwhile.
  */
 export function settleLinkedVideo(ref: NavigationContainerRefWithCurrent<RootStackParamList>): void {
   const root = ref.isReady() ? ref.getRootState() : undefined;
-  const play = root?.routes[1];
-  if (!root || root.routes[0]?.name !== 'Main' || play?.name !== 'Play') return;
-  const params = play.params as RootStackParamList['Play'];
-  if (!params.linked || settling.has(play.key)) return;
-  settling.add(play.key);
+  const page = root?.routes[1];
+  if (!root || root.routes[0]?.name !== 'Main' || (page?.name !== 'Play' && page?.name !== 'Practice')) return;
+  const params = page.params as RootStackParamList['Play' | 'Practice'];
+  if (!params.linked || settling.has(page.key)) return;
+  settling.add(page.key);
+  const stillOpen = () => {
+    const now = ref.getRootState();
+    return now && now.routes[1]?.key === page.key ? now : undefined;
+  };
   videoInfo(params.tag).then(
     (info) => {
-      const now = ref.getRootState();
+      const now = stillOpen();
       const main = now?.routes[0];
-      if (!now || now.routes[1]?.key !== play.key || !main?.state?.key) return;
+      if (!now || !main?.state?.key) return;
       ref.dispatch({ ...TabActions.jumpTo(tabOf(info)), target: main.state.key });
-      ref.dispatch({ ...CommonActions.setParams({ title: info.title, linked: false }), source: play.key, target: now.key });
+      ref.dispatch({ ...CommonActions.setParams({ title: info.title, linked: false }), source: page.key, target: now.key });
     },
     (error: unknown) => {
-      settling.delete(play.key);
+      settling.delete(page.key);
       DebugLog.print(`linked video ${params.tag}: ${describeError(error)}`);
+      const now = stillOpen();
+      if (now && page.name === 'Practice' && isUnknownVideo(error)) {
+        ref.dispatch({ ...CommonActions.setParams({ linked: false, unknown: true }), source: page.key, target: now.key });
+      }
     },
   );
 }

@@ -23,9 +23,13 @@ export type RootStackParamList = {
   Help: { number: string };
   About: undefined;
   Policy: { url: string };
-  /** A practice take against a lesson; `a`–`b` is the span to loop, when the learner set one. */
-  Practice: { tag: string; title?: string; a?: number; b?: number };
-  Compare: { id: string };
+  /**
+   * A practice take against a lesson; `a`–`b` is the span to loop, when the learner set one.
+   * `linked` as for a play page; `unknown` says the server knows no lesson of that tag.
+   */
+  Practice: { tag: string; title?: string; a?: number; b?: number; linked?: boolean; unknown?: boolean };
+  /** `linked`: opened by a link, which may name a recording no longer (or never) on this device. */
+  Compare: { id: string; linked?: boolean };
   Practices: undefined;
 };
 

@@ -3,7 +3,7 @@
 // and moved onto it, a move within one folder being all or nothing.
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { RecordedMedia, RecordingVault } from './recording_vault.types';
+import { isRecordingId, type RecordedMedia, type RecordingVault } from './recording_vault.types';
 
 const FOLDER = 'recordings';
 const INDEX = 'index.json';
@@ -17,7 +17,7 @@ function folder(): Directory {
 
 /** Ids are the store's own; anything else could reach out of the folder. */
 function mediaFile(id: string): File {
-  if (!/^[a-z0-9-]+$/.test(id)) throw new Error(`bad recording id: ${id}`);
+  if (!isRecordingId(id)) throw new Error(`bad recording id: ${id}`);
   return new File(folder(), `${id}.mp4`);
 }
 

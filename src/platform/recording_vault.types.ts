@@ -1,6 +1,14 @@
 // Where the practice recordings' media and their index are kept: on the phone itself, never
 // uploaded. Phones: a folder of the app's documents (expo-file-system); a browser: IndexedDB.
 
+/**
+ * Whether `id` has the form the store gives its recordings' ids. Anything else could name a file
+ * outside the phone's folder, and can name no recording of this device.
+ */
+export function isRecordingId(id: string): boolean {
+  return /^[a-z0-9-]{1,64}$/.test(id);
+}
+
 /** A finished take as the camera hands it over: a file of its own (phones) or a blob (a browser). */
 export type RecordedMedia = { kind: 'file'; uri: string } | { kind: 'blob'; blob: Blob };
 

@@ -7,6 +7,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Chip } from './chip';
+import { PracticeTexts } from './practice_texts';
 import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import { lockLandscape, lockPortrait } from '../../platform/orientation';
@@ -14,6 +15,7 @@ import { containRect, type Point, type Shape, type ShapeKind } from '../../utils
 import { FRAME_SECONDS, frameAt, MAX_OFFSET_SECONDS } from '../../utils/practice_sync';
 import type { Recording } from '../../utils/recordings';
 import { recordings } from '../../utils/recordings_store';
+import { ToastUtil } from '../../utils/toast_util';
 import { useStore } from '../../utils/use_store';
 import { SPEEDS, formatSpeed, PlaybackSpeed } from '../../widgets/player/learner_prefs';
 import { useScreenVideoPlayer } from '../../widgets/player/use_player_controller';
@@ -38,7 +40,7 @@ const COMPARE_SPEEDS = SPEEDS.filter((s) => s <= 1);
 
 /** The learner's recording beside (or over) its lesson, playing as one, with drawings on its frames. */
 export function ComparePage({ route, navigation }: Props) {
-  const { id } = route.params;
+  const { id, linked } = route.params;
   const { loaded } = useStore(recordings);
   const recording = recordings.get(id);
   const [url, setUrl] = React.useState<string | null | undefined>(undefined);
@@ -65,7 +67,16 @@ export function ComparePage({ route, navigation }: Props) {
     };
   }, [id, loaded]);
 
-  if (!loaded || url === undefined) return <View style={styles.page} />;
+  const gone = loaded && url !== undefined && (!recording || url === null);
+  // A link (a reload, a shared address) to a recording this device does not keep: the list of
+  // those it does, in the page's place, so back still leads to the tab.
+  React.useEffect(() => {
+    if (!gone || !linked) return;
+    ToastUtil.showToast(PracticeTexts.recordingGone);
+    navigation.replace('Practices');
+  }, [gone, linked, navigation]);
+
+  if (!loaded || url === undefined || (gone && linked)) return <View style={styles.page} />;
   if (!recording || url === null) {
     return (
       <View style={[styles.page, styles.centre]}>

@@ -5,9 +5,8 @@ import React from 'react';
 import { Text, View } from 'react-native';
 
 import { FakeVideoPlayer } from '../../../jest/fake_video';
+import { cameraDouble, vaultDouble } from '../../../jest/practice_doubles';
 import { settle } from '../../../jest/settle';
-import type { CameraHandle, CameraPermission, CameraPreviewProps, CameraUnavailable } from '../../platform/camera.types';
-import type { RecordedMedia, RecordingVault } from '../../platform/recording_vault.types';
 import { recordings } from '../../utils/recordings_store';
 import type { RootStackParamList } from '../navigation';
 import { PracticeEntry } from './practice_entry';
@@ -15,72 +14,9 @@ import { PracticePage } from './practice_page';
 
 jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
 
-// The camera layer's test double: what the platform would answer, set per test; its preview
-// hands over a take of three seconds when stopped.
-const mockCamera = {
-  unavailable: jest.fn((): CameraUnavailable | null => null),
-  permission: jest.fn(async (): Promise<CameraPermission> => 'undetermined'),
-  requestPermission: jest.fn(async (): Promise<CameraPermission> => 'denied'),
-  previews: 0,
-};
-jest.mock('../../platform/camera', () => {
-  const { useEffect, useImperativeHandle, useRef } = jest.requireActual<typeof React>('react');
-  const { View: V } = jest.requireActual<typeof import('react-native')>('react-native');
-  function CameraPreview({ handle, onReady }: CameraPreviewProps) {
-    const recording = useRef(false);
-    useImperativeHandle(handle, (): CameraHandle => ({
-      isRecording: () => recording.current,
-      startRecording: async () => {
-        recording.current = true;
-      },
-      stopRecording: async () => {
-        recording.current = false;
-        return { media: { kind: 'file', uri: 'file:///cache/take.mp4' }, duration: 3, width: 1280, height: 720, mimeType: 'video/mp4' };
-      },
-    }));
-    useEffect(() => {
-      mockCamera.previews++;
-      onReady?.();
-    }, [onReady]);
-    return <V testID="camera-preview" />;
-  }
-  return {
-    camera: {
-      unavailable: () => mockCamera.unavailable(),
-      permission: () => mockCamera.permission(),
-      requestPermission: () => mockCamera.requestPermission(),
-      CameraPreview,
-    },
-  };
-});
+jest.mock('../../platform/camera', () => jest.requireActual('../../../jest/practice_doubles').cameraModule);
+jest.mock('../../utils/recordings_store', () => jest.requireActual('../../../jest/practice_doubles').storeModule);
 
-jest.mock('../../utils/recordings_store', () => {
-  const { RecordingStore } = jest.requireActual<typeof import('../../utils/recordings')>('../../utils/recordings');
-  // The vault's test double: media and index in maps, and a free space the test sets.
-  const media = new Map<string, RecordedMedia>();
-  let index: string | null = null;
-  const vault: RecordingVault & { free: number | null } = {
-    free: null,
-    put: async (id, m) => {
-      media.set(id, m);
-      return 100;
-    },
-    open: async (id) => (media.has(id) ? `mem:${id}` : null),
-    release: () => undefined,
-    remove: async (id) => {
-      media.delete(id);
-    },
-    ids: async () => [...media.keys()],
-    readIndex: async () => index,
-    writeIndex: async (t) => {
-      index = t;
-    },
-    freeBytes: async () => vault.free,
-  };
-  return { recordings: new RecordingStore(vault) };
-});
-
-const mockVault = recordings.vault as RecordingVault & { free: number | null };
 
 type Params = Pick<RootStackParamList, 'Main' | 'Practice' | 'Compare'>;
 const Stack = createNativeStackNavigator<Params>();
@@ -106,23 +42,20 @@ async function openPractice(params: RootStackParamList['Practice'] = { tag: 'cro
 beforeEach(() => {
   jest.clearAllMocks();
   FakeVideoPlayer.instances.length = 0;
-  mockCamera.previews = 0;
-  mockCamera.unavailable.mockReturnValue(null);
-  mockCamera.permission.mockResolvedValue('undetermined');
-  mockCamera.requestPermission.mockResolvedValue('denied');
-  mockVault.free = null;
+  cameraDouble.reset();
+  vaultDouble.free = null;
 });
 
 describe('the practice screen', () => {
   it('gives its reason before the camera is asked for, and after a refusal says how to allow it, with no camera', async () => {
     await openPractice();
     expect(screen.getByText(/只录画面不录声音/)).toBeTruthy();
-    expect(mockCamera.requestPermission).not.toHaveBeenCalled();
+    expect(cameraDouble.requestPermission).not.toHaveBeenCalled();
     expect(screen.queryByTestId('camera-preview')).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: '允许使用相机' }));
     await settle();
-    expect(mockCamera.requestPermission).toHaveBeenCalledTimes(1);
+    expect(cameraDouble.requestPermission).toHaveBeenCalledTimes(1);
     expect(screen.getByText('没有相机权限，无法录制练习。')).toBeTruthy();
     expect(screen.getByText(/设置/)).toBeTruthy();
     expect(screen.queryByTestId('camera-preview')).toBeNull();
@@ -132,10 +65,10 @@ describe('the practice screen', () => {
     ['insecure' as const, '对比练习需要 HTTPS：请用 https:// 地址打开'],
     ['unsupported' as const, '这个浏览器不支持录像'],
   ])('on a page without a camera (%s) says why, asks for nothing, and so does the lesson page’s button', async (reason, text) => {
-    mockCamera.unavailable.mockReturnValue(reason);
+    cameraDouble.unavailable.mockReturnValue(reason);
     await openPractice();
     expect(screen.getByText(text)).toBeTruthy();
-    expect(mockCamera.permission).not.toHaveBeenCalled();
+    expect(cameraDouble.permission).not.toHaveBeenCalled();
     render(<PracticeEntry tag="crossover" loop={null} />);
     await settle();
     const button = screen.getByRole('button', { name: text });
@@ -143,7 +76,7 @@ describe('the practice screen', () => {
   });
 
   it('counts down 3 s, records until tapped, keeps the take against the lesson moment it began at, and opens the comparison', async () => {
-    mockCamera.permission.mockResolvedValue('granted');
+    cameraDouble.permission.mockResolvedValue('granted');
     jest.useFakeTimers();
     try {
       const { lesson, route } = await openPractice();
@@ -177,8 +110,8 @@ describe('the practice screen', () => {
   });
 
   it('warns when the platform says the free space is low', async () => {
-    mockCamera.permission.mockResolvedValue('granted');
-    mockVault.free = 50 * 1024 * 1024;
+    cameraDouble.permission.mockResolvedValue('granted');
+    vaultDouble.free = 50 * 1024 * 1024;
     await openPractice();
     expect(screen.getByText(/存储空间不足（剩余约 50 MB）/)).toBeTruthy();
   });

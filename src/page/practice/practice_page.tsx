@@ -39,7 +39,7 @@ const COUNTDOWN_SECONDS = 3;
  * for here and nowhere else; the take is kept and opened beside the lesson.
  */
 export function PracticePage({ route, navigation }: Props) {
-  const { tag, title, a, b } = route.params;
+  const { tag, title, a, b, unknown } = route.params;
   const [phase, setPhase] = React.useState<Phase>(() => {
     const reason = camera.unavailable();
     return reason ? { kind: 'unavailable', reason } : { kind: 'checking' };
@@ -51,7 +51,15 @@ export function PracticePage({ route, navigation }: Props) {
   const [now, setNow] = React.useState(0);
   const handle = React.useRef<CameraHandle>(null);
   const lessonAtStart = React.useRef(0);
-  const lesson = useLessonLoop(ContentApi.videoStream(tag), a, b, phase.kind !== 'checking' && phase.kind !== 'ask' && phase.kind !== 'refused' && phase.kind !== 'unavailable');
+  // A link may name a lesson the server does not know: nothing to practise against, no camera (a
+  // take already under way, should the answer come that late, is finished and kept).
+  const noLesson = unknown === true && phase.kind !== 'countdown' && phase.kind !== 'recording' && phase.kind !== 'saving';
+  const lesson = useLessonLoop(
+    ContentApi.videoStream(tag),
+    a,
+    b,
+    !noLesson && phase.kind !== 'checking' && phase.kind !== 'ask' && phase.kind !== 'refused' && phase.kind !== 'unavailable',
+  );
   useKeepAwake('PracticePage', { suppressDeactivateWarnings: true });
 
   // The permission is only read here; the prompt waits for the learner's tap on the reason line.
@@ -171,6 +179,7 @@ export function PracticePage({ route, navigation }: Props) {
   );
 
   const _body = () => {
+    if (noLesson) return _message([PracticeTexts.unknownLesson], <Chip label="返回" onPress={() => navigation.goBack()} />);
     switch (phase.kind) {
       case 'checking':
         return <View style={styles.fill} />;
@@ -220,7 +229,7 @@ export function PracticePage({ route, navigation }: Props) {
     }
   };
 
-  const cameraShown = phase.kind === 'camera';
+  const cameraShown = phase.kind === 'camera' && !noLesson;
   const filming = cameraShown || busy;
   return (
     <View style={styles.page} testID="practice-page">

@@ -13,6 +13,9 @@ export const PracticeTexts = {
       ? '可以在浏览器地址栏左侧的网站设置里把“相机”改为允许，再点“重试”。'
       : '可以在系统“设置”里找到篮球课堂，打开“相机”权限，再回来点“重试”。',
   retry: '重试',
+  unknownLesson: '找不到这节课，可能已经下架或链接有误。',
+  /** A link to a recording this device no longer keeps (deleted, or kept by another device). */
+  recordingGone: '这条练习不在这台设备上',
   unavailable(reason: CameraUnavailable): string {
     return reason === 'insecure' ? '对比练习需要 HTTPS：请用 https:// 地址打开' : '这个浏览器不支持录像';
   },
