@@ -27,19 +27,24 @@ export interface StartMarks {
 }
 
 /**
- * Notes the first frame in which a watched picture has loaded and lies on screen (all four tabs
- * are built at start; the hidden ones sit beside the screen), and tells the benchmark at once.
+ * Notes the first frame in which a watched picture has loaded and lies on screen, and tells the
+ * benchmark at once. All four tabs are built at start and the hidden ones are stacked under the
+ * one in front, in the same place, marked aria-hidden: the star tab's first clips are the same
+ * pictures as the cover, so the cover counts only outside a hidden tab (in the "集锦" tab once it
+ * is in front). The banner counts wherever its tab is: the benchmark leaves the home tab at once,
+ * so the banner's figure is its picture loaded and laid out in the window.
  * Text, not a function: tsx would wrap a function's inner names in a helper the page lacks.
  */
 const watchPictures = (coverUrl: string) => `
   window.__marks = {};
-  const onScreen = (img) => {
+  const inWindow = (img) => {
     const r = img.getBoundingClientRect();
     return img.checkVisibility() && r.width > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight;
   };
+  const onScreen = (k, img) => inWindow(img) && (k !== 'cover' || !img.closest('[aria-hidden="true"]'));
   const mark = (k, img) => requestAnimationFrame(function check() {
     if (window.__marks[k] !== undefined) return;
-    if (onScreen(img)) {
+    if (onScreen(k, img)) {
       window.__marks[k] = performance.now();
       if (k === 'cover' && window.__coverShown) window.__coverShown();
     } else if (img.isConnected) requestAnimationFrame(check);
