@@ -75,6 +75,13 @@ export function stackNames(): string[] {
   return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
 }
 
+/** The tab in front, the stack's screens, and the top screen's params: where a link has put the app. */
+export function stackSummary() {
+  const root = navigationRef.getRootState();
+  const tabs = root?.routes[0]?.state;
+  return { tab: tabs?.routes[tabs.index ?? 0]?.name, screens: root?.routes.map((r) => r.name), top: root?.routes.at(-1)?.params };
+}
+
 /** The system back. */
 export async function goBack(): Promise<void> {
   await act(async () => navigationRef.goBack());

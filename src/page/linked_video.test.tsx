@@ -4,7 +4,7 @@ import { Linking, Text } from 'react-native';
 
 import { navigationRef } from './navigation';
 import { withContentServer } from '../../jest/content_server';
-import { onlyTabs, renderApp, screensReplaced } from '../../jest/render_app';
+import { onlyTabs, renderApp, screensReplaced, stackSummary } from '../../jest/render_app';
 import { settle, settleUntil } from '../../jest/settle';
 import { captureDebugLog } from '../utils/debug_log';
 import { SpUtil } from '../utils/sp_util';
@@ -28,12 +28,6 @@ async function openedBy(url: string) {
   await settle(300);
 }
 
-const stack = () => {
-  const root = navigationRef.getRootState();
-  const tabs = root?.routes[0]?.state;
-  return { tab: tabs?.routes[tabs.index ?? 0]?.name, screens: root?.routes.map((r) => r.name), top: root?.routes.at(-1)?.params };
-};
-
 const askedForVideo = () => content.net.spy.mock.calls.some(([u]) => String(u).includes('video/'));
 
 afterEach(() => initialUrl?.mockRestore());
@@ -45,10 +39,10 @@ describe('a play page opened by a link', () => {
   ])('puts the tab %s belongs under the page, once the server has said, and names the page', async (_n, tag, tab, title) => {
     content.holding.push('video/');
     await openedBy(`hoopclass://play/${encodeURIComponent(tag)}`);
-    await settleUntil(() => expect(stack()).toEqual({ tab: 'Home', screens: ['Main', 'Play'], top: { tag, linked: true } }));
+    await settleUntil(() => expect(stackSummary()).toEqual({ tab: 'Home', screens: ['Main', 'Play'], top: { tag, linked: true } }));
     expect(screen.getByText('player')).toBeTruthy();
     content.release('video/');
-    await settleUntil(() => expect(stack()).toEqual({ tab, screens: ['Main', 'Play'], top: { tag, title, linked: false } }));
+    await settleUntil(() => expect(stackSummary()).toEqual({ tab, screens: ['Main', 'Play'], top: { tag, title, linked: false } }));
     const asked = content.net.spy.mock.calls.map(([u]) => decodeURIComponent(String(u))).filter((u) => u.includes('video/'));
     expect(asked).toEqual([`${content.server.baseUrl}video/?tag=${tag}`]);
   });
@@ -64,7 +58,7 @@ describe('a play page opened by a link', () => {
     // Nothing on screen changes when the answer lands, so wait for the answer itself.
     await content.landed();
     await settle(300);
-    expect(stack()).toMatchObject({ tab: 'Home', screens: ['Main'] });
+    expect(stackSummary()).toMatchObject({ tab: 'Home', screens: ['Main'] });
   });
 
   it('keeps the page on the home tab for a video the server does not know', async () => {
@@ -72,7 +66,7 @@ describe('a play page opened by a link', () => {
     await settleUntil(() => expect(askedForVideo()).toBe(true));
     await content.landed();
     await settle(300);
-    expect(stack()).toEqual({ tab: 'Home', screens: ['Main', 'Play'], top: { tag: 'no-such-video', linked: true } });
+    expect(stackSummary()).toEqual({ tab: 'Home', screens: ['Main', 'Play'], top: { tag: 'no-such-video', linked: true } });
     expect(screen.getByText('player')).toBeTruthy();
   });
 });

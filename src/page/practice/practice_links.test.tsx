@@ -1,14 +1,13 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { withContentServer } from '../../../jest/content_server';
 import { cameraDouble } from '../../../jest/practice_doubles';
-import { onlyTabs, renderApp } from '../../../jest/render_app';
+import { goBack, onlyTabs, renderApp, stackSummary } from '../../../jest/render_app';
 import { settle, settleUntil } from '../../../jest/settle';
 import { captureDebugLog } from '../../utils/debug_log';
 import { recordings } from '../../utils/recordings_store';
 import { SpUtil } from '../../utils/sp_util';
-import { navigationRef } from '../navigation';
 
 jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
 jest.mock('../../platform/camera', () => jest.requireActual('../../../jest/practice_doubles').cameraModule);
@@ -28,14 +27,6 @@ async function openedBy(path: string) {
   await settle(300);
 }
 
-const stack = () => {
-  const root = navigationRef.getRootState();
-  const tabs = root?.routes[0]?.state;
-  return { tab: tabs?.routes[tabs.index ?? 0]?.name, screens: root?.routes.map((r) => r.name), top: root?.routes.at(-1)?.params };
-};
-
-const back = () => act(async () => navigationRef.goBack());
-
 beforeEach(() => cameraDouble.reset());
 afterEach(() => initialUrl?.mockRestore());
 
@@ -46,11 +37,11 @@ describe('a practice page opened by a link', () => {
   ])('stands above the tab %s belongs under, named by the server, with its span, and back leads to that tab', async (_n, tag, tab, title) => {
     content.holding.push('video/');
     await openedBy(`/practice/${encodeURIComponent(tag)}?a=2&b=5`);
-    await settleUntil(() => expect(stack()).toEqual({ tab: 'Home', screens: ['Main', 'Practice'], top: { tag, linked: true, a: 2, b: 5 } }));
+    await settleUntil(() => expect(stackSummary()).toEqual({ tab: 'Home', screens: ['Main', 'Practice'], top: { tag, linked: true, a: 2, b: 5 } }));
     content.release('video/');
-    await settleUntil(() => expect(stack()).toEqual({ tab, screens: ['Main', 'Practice'], top: { tag, a: 2, b: 5, title, linked: false } }));
-    await back();
-    expect(stack()).toMatchObject({ tab, screens: ['Main'] });
+    await settleUntil(() => expect(stackSummary()).toEqual({ tab, screens: ['Main', 'Practice'], top: { tag, a: 2, b: 5, title, linked: false } }));
+    await goBack();
+    expect(stackSummary()).toMatchObject({ tab, screens: ['Main'] });
   });
 
   it('asks for the camera as a tapped one does: the reason first, the prompt only on the tap, then the camera', async () => {
@@ -72,12 +63,12 @@ describe('a practice page opened by a link', () => {
     cameraDouble.permission.mockResolvedValue('granted');
     await openedBy(`/practice/${tag}`);
     await settleUntil(() => expect(screen.getByText('找不到这节课，可能已经下架或链接有误。')).toBeTruthy());
-    expect(stack()).toEqual({ tab: 'Home', screens: ['Main', 'Practice'], top: { tag, linked: false, unknown: true } });
+    expect(stackSummary()).toEqual({ tab: 'Home', screens: ['Main', 'Practice'], top: { tag, linked: false, unknown: true } });
     expect(screen.queryByTestId('camera-preview')).toBeNull();
     expect(screen.queryByTestId('practice-lesson')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
     await settle(100);
-    expect(stack()).toMatchObject({ tab: 'Home', screens: ['Main'] });
+    expect(stackSummary()).toMatchObject({ tab: 'Home', screens: ['Main'] });
   });
 });
 
@@ -95,17 +86,17 @@ describe('the recordings opened by a link', () => {
   it('opens the list above the me tab', async () => {
     await openedBy('/practices');
     await settleUntil(() => expect(screen.getAllByTestId('recording-row')).toHaveLength(1));
-    expect(stack()).toEqual({ tab: 'Mine', screens: ['Main', 'Practices'], top: undefined });
-    await back();
-    expect(stack()).toMatchObject({ tab: 'Mine', screens: ['Main'] });
+    expect(stackSummary()).toEqual({ tab: 'Mine', screens: ['Main', 'Practices'], top: undefined });
+    await goBack();
+    expect(stackSummary()).toMatchObject({ tab: 'Mine', screens: ['Main'] });
   });
 
   it('opens a recording this device keeps above the me tab', async () => {
     await openedBy(`/practices/${kept}`);
     await settleUntil(() => expect(screen.getByTestId('compare-page')).toBeTruthy());
-    expect(stack()).toEqual({ tab: 'Mine', screens: ['Main', 'Compare'], top: { id: kept, linked: true } });
-    await back();
-    expect(stack()).toMatchObject({ tab: 'Mine', screens: ['Main'] });
+    expect(stackSummary()).toEqual({ tab: 'Mine', screens: ['Main', 'Compare'], top: { id: kept, linked: true } });
+    await goBack();
+    expect(stackSummary()).toMatchObject({ tab: 'Mine', screens: ['Main'] });
   });
 
   it.each([
@@ -113,10 +104,10 @@ describe('the recordings opened by a link', () => {
     ['an id no recording can have', 'R..%2Fx'],
   ])('puts the list in the place of %s, with back to the me tab', async (_n, id) => {
     await openedBy(`/practices/${id}`);
-    await settleUntil(() => expect(stack()).toEqual({ tab: 'Mine', screens: ['Main', 'Practices'], top: undefined }));
+    await settleUntil(() => expect(stackSummary()).toEqual({ tab: 'Mine', screens: ['Main', 'Practices'], top: undefined }));
     await settleUntil(() => expect(screen.getAllByTestId('recording-row')).toHaveLength(1));
     expect(screen.queryByTestId('compare-page')).toBeNull();
-    await back();
-    expect(stack()).toMatchObject({ tab: 'Mine', screens: ['Main'] });
+    await goBack();
+    expect(stackSummary()).toMatchObject({ tab: 'Mine', screens: ['Main'] });
   });
 });
