@@ -5,13 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
+import { setDisplayRotation } from '../../scripts/media_samples';
 import { DEFAULT_TOOLS, runFfmpeg } from '../src/media/tools';
 import { onPostgres } from './helpers';
 
 /** The pipeline does not touch the store: its tests run once, not again on the second engine. */
 export const pipelineSkip = onPostgres ? 'the media pipeline does not use the store' : false;
 
-export const hasFfmpeg = (() => {
+/** Why the pipeline's tests cannot run here, or false. CI installs ffmpeg, so there they always run. */
+export const noFfmpeg = () => (hasFfmpeg || process.env.CI ? false : 'ffmpeg is not installed (apt-get install ffmpeg)');
+
+const hasFfmpeg = (() => {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (fs.existsSync(path.join(dir, 'ffmpeg')) && fs.existsSync(path.join(dir, 'ffprobe'))) return true;
   }
@@ -24,26 +28,6 @@ const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
 
 async function ffmpeg(dir: string, args: string[]): Promise<void> {
   await runFfmpeg(DEFAULT_TOOLS, ['-y', ...args], { cwd: dir });
-}
-
-/**
- * Writes a display matrix turning the pictures a quarter clockwise into the first track header
- * of an MP4, as a phone held upright records: ffmpeg 5.1 no longer writes one from a tag.
- */
-export function setDisplayRotation(file: string): void {
-  const b = fs.readFileSync(file);
-  const at = b.indexOf('tkhd', 0, 'latin1');
-  if (at < 0) throw new Error(`${file} has no track header`);
-  const version = b[at + 4];
-  // After the type: version and flags; times, track id, reserved and duration (wider in
-  // version 1); reserved; layer, group, volume, reserved.
-  const matrix = at + 4 + 4 + (version === 1 ? 32 : 20) + 8 + 8;
-  const one = 0x10000;
-  b.writeInt32BE(0, matrix);
-  b.writeInt32BE(one, matrix + 4);
-  b.writeInt32BE(-one, matrix + 12);
-  b.writeInt32BE(0, matrix + 16);
-  fs.writeFileSync(file, b);
 }
 
 /** Keeps the first `share` of a file's bytes: an upload that stopped. */

@@ -5,9 +5,9 @@ import { test } from 'node:test';
 
 import { probeSource, readProbe, type RefusalReason } from '../src/media/probe';
 import { DEFAULT_TOOLS, runFfmpeg } from '../src/media/tools';
-import { hasFfmpeg, makeSources, mediaTemp, pipelineSkip, truncate } from './media_fixtures';
+import { makeSources, mediaTemp, noFfmpeg, pipelineSkip, truncate } from './media_fixtures';
 
-const skip = pipelineSkip || (hasFfmpeg ? false : 'ffmpeg is not installed (apt-get install ffmpeg)');
+const skip = pipelineSkip || noFfmpeg();
 
 async function ffmpeg(dir: string, args: string[]): Promise<void> {
   await runFfmpeg(DEFAULT_TOOLS, ['-y', ...args], { cwd: dir });

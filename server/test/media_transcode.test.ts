@@ -10,9 +10,9 @@ import { probeOrThrow } from '../src/media/probe';
 import type { MediaRecord } from '../src/media/record';
 import { DEFAULT_TOOLS, MediaToolError, runFfmpeg, runFfprobe } from '../src/media/tools';
 import { removeStaleJobs, transcode, type TranscodeProgress } from '../src/media/transcode';
-import { hasFfmpeg, makeSources, mediaTemp, pipelineSkip } from './media_fixtures';
+import { makeSources, mediaTemp, noFfmpeg, pipelineSkip } from './media_fixtures';
 
-const skip = pipelineSkip || (hasFfmpeg ? false : 'ffmpeg is not installed (apt-get install ffmpeg)');
+const skip = pipelineSkip || noFfmpeg();
 
 /** The real ladder with a faster x264 preset: what is checked here does not depend on it. */
 async function quickJob(source: string, mediaDir: string, preset = 'ultrafast') {
