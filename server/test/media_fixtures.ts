@@ -71,6 +71,11 @@ export const SOURCES = {
     await ffmpeg(dir, [...lavfi('testsrc2=size=640x360:rate=50'), '-t', '2', ...h264, 'silent.mkv']);
     return path.join(dir, 'silent.mkv');
   },
+  /** A camcorder's interlaced recording: 25 frames a second of two fields each. */
+  interlaced: async (dir: string) => {
+    await ffmpeg(dir, [...lavfi('testsrc2=size=1280x720:rate=50'), '-t', '2', '-vf', 'tinterlace=interleave_top,fieldorder=tff', ...h264, '-flags', '+ildct+ilme', '-x264-params', 'tff=1', 'interlaced.mp4']);
+    return path.join(dir, 'interlaced.mp4');
+  },
   /** Black for 2 s, blurred for 3 s, then sharp: a cover must come from the last part. */
   leadIn: async (dir: string) => {
     const vf = "drawbox=color=black:t=fill:enable='lt(t,2)',boxblur=8:enable='between(t,2,5)'";

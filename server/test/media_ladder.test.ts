@@ -21,6 +21,7 @@ function probe(width: number, height: number, nominalFps: number, extra: Partial
     fps: nominalFps,
     nominalFps,
     vfr: false,
+    interlaced: false,
     video: { codec: 'h264', profile: 'High', pixelFormat: 'yuv420p', bitRate: null },
     audio: { codec: 'aac', channels: 2, sampleRate: 48000 },
     ...extra,
@@ -38,6 +39,7 @@ test('the ladder: renditions up to the source, 50/60 fps kept in 720p and 1080p 
     ['between two rungs', probe(1000, 562, 30), ['360p:640x360@30/400', '540p:960x540@30/1000'], '540p', '540p'],
     ['ultra-wide keeps its shape inside 16:9', probe(2560, 1080, 24), ['360p:640x270@24/400', '540p:960x406@24/1000', '720p:1280x540@24/1800', '1080p:1920x810@24/2500'], '540p', '720p'],
     ['120 fps slow motion becomes 60', probe(1920, 1080, 120), ['360p:640x360@30/400', '540p:960x540@30/1000', '720p:1280x720@60/2610', '1080p:1920x1080@60/3625'], '540p', '720p'],
+    ['1080i50: a picture a field', probe(1920, 1080, 25, { interlaced: true }), ['360p:640x360@25/400', '540p:960x540@25/1000', '720p:1280x720@50/2610', '1080p:1920x1080@50/3625'], '540p', '720p'],
     ['smaller than 360p: one rendition at its size', probe(320, 180, 25), ['180p:320x180@25/141'], '180p', '180p'],
     ['odd sizes are made even', probe(853, 479, 30), ['360p:640x360@30/400'], '360p', '360p'],
   ];

@@ -15,16 +15,17 @@ async function ffmpeg(dir: string, args: string[]): Promise<void> {
 
 test('good sources: length, frame rate, size as shown, rotation, codecs and sound', { skip }, async (t) => {
   const dir = mediaTemp(t);
-  const s = await makeSources(dir, ['hd60', 'phone', 'vfr', 'mov', 'mkv']);
-  // [source, container, duration, width × height as shown, rotation, nominal fps, vfr, audio]
-  const cases: [keyof typeof s, RegExp, number, string, number, number, boolean, boolean][] = [
-    ['hd60', /mp4/, 4.5, '1920x1080', 0, 60, false, true],
-    ['phone', /mp4/, 2, '360x640', 90, 30, false, true],
-    ['vfr', /mp4/, 3, '640x360', 0, 30, true, false],
-    ['mov', /mov/, 2, '480x360', 0, 25, false, true],
-    ['mkv', /matroska/, 2, '640x360', 0, 50, false, false],
+  const s = await makeSources(dir, ['hd60', 'phone', 'vfr', 'mov', 'mkv', 'interlaced']);
+  // [source, container, duration, width × height as shown, rotation, nominal fps, vfr, interlaced, audio]
+  const cases: [keyof typeof s, RegExp, number, string, number, number, boolean, boolean, boolean][] = [
+    ['hd60', /mp4/, 4.5, '1920x1080', 0, 60, false, false, true],
+    ['phone', /mp4/, 2, '360x640', 90, 30, false, false, true],
+    ['vfr', /mp4/, 3, '640x360', 0, 30, true, false, false],
+    ['mov', /mov/, 2, '480x360', 0, 25, false, false, true],
+    ['mkv', /matroska/, 2, '640x360', 0, 50, false, false, false],
+    ['interlaced', /mp4/, 2, '1280x720', 0, 25, false, true, false],
   ];
-  for (const [name, container, duration, size, rotation, nominal, vfr, audio] of cases) {
+  for (const [name, container, duration, size, rotation, nominal, vfr, interlaced, audio] of cases) {
     await t.test(name, async () => {
       const outcome = await probeSource(s[name]);
       assert.ok(outcome.ok, outcome.ok ? '' : outcome.refusal.message);
@@ -35,6 +36,7 @@ test('good sources: length, frame rate, size as shown, rotation, codecs and soun
       assert.equal(p.rotation, rotation);
       assert.equal(p.nominalFps, nominal);
       assert.equal(p.vfr, vfr);
+      assert.equal(p.interlaced, interlaced);
       assert.equal(p.audio !== null, audio);
       assert.equal(p.video.codec, 'h264');
     });

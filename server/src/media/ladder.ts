@@ -173,7 +173,8 @@ function covers(probe: SourceProbe): CoverShape[] {
 
 /** The ladder and the other outputs for one source. */
 export function planLadder(probe: SourceProbe): LadderPlan {
-  const [high, low] = outputRates(probe.nominalFps);
+  // Interlaced video is made whole field by field: 1080i50 becomes 50 pictures a second.
+  const [high, low] = outputRates(probe.interlaced ? probe.nominalFps * 2 : probe.nominalFps);
   const hasAudio = probe.audio !== null;
   const rendition = (rung: number, size: { width: number; height: number }, fps: number, kbps30: number, audioKbps: number): Rendition => {
     const maxrateKbps = Math.round(fps > HIGH_RATE ? kbps30 * HIGH_RATE_FACTOR : kbps30);

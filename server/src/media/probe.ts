@@ -34,6 +34,8 @@ export interface SourceProbe {
   nominalFps: number;
   /** The frame intervals vary (phones drop frames in low light). */
   vfr: boolean;
+  /** Interlaced pictures (a camcorder's 1080i): two fields a frame, each of its own moment. */
+  interlaced: boolean;
   video: { codec: string; profile: string | null; pixelFormat: string; bitRate: number | null };
   audio: { codec: string; channels: number; sampleRate: number } | null;
 }
@@ -106,6 +108,7 @@ interface FfprobeStream {
   width?: number;
   height?: number;
   pix_fmt?: string;
+  field_order?: string;
   sample_aspect_ratio?: string;
   r_frame_rate?: string;
   avg_frame_rate?: string;
@@ -212,6 +215,7 @@ export function readProbe(file: string, bytes: number, json: FfprobeJson, packet
       fps: Math.round(average * 1000) / 1000,
       nominalFps: snapRate(nominal),
       vfr: timing?.vfr ?? false,
+      interlaced: ['tt', 'bb', 'tb', 'bt'].includes(video.field_order ?? ''),
       video: { codec: video.codec_name ?? 'unknown', profile: video.profile ?? null, pixelFormat: video.pix_fmt ?? 'unknown', bitRate: num(video.bit_rate) },
       audio: audio ? { codec: audio.codec_name ?? 'unknown', channels: audio.channels ?? 2, sampleRate: num(audio.sample_rate) ?? 48000 } : null,
     },

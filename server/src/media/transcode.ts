@@ -101,8 +101,9 @@ export function ladderArgs(probe: SourceProbe, plan: LadderPlan, threads: number
   const n = plan.renditions.length;
   const tp = threadPlan(plan, threads);
   const audio = plan.audio !== null && probe.audio !== null;
-  // ffmpeg turns pictures by a display matrix itself; a bare rotate tag is ours to apply.
-  const turn = probe.rotationFrom === 'tag' ? `${TRANSPOSE[probe.rotation]},` : '';
+  // ffmpeg turns pictures by a display matrix itself; a bare rotate tag is ours to apply. Each
+  // field of interlaced video becomes a picture of its own (the plan counts them so).
+  const turn = (probe.interlaced ? 'bwdif=mode=send_field:deint=all,' : '') + (probe.rotationFrom === 'tag' ? `${TRANSPOSE[probe.rotation]},` : '');
   const th = plan.thumbnails;
   const graph = [
     `[0:v:0]${turn}split=${n + 1}${plan.renditions.map((_, i) => `[s${i}]`).join('')}[st]`,
