@@ -20,7 +20,8 @@ async function main(): Promise<number> {
   const out = path.resolve(values.out ?? path.join(repoRoot, 'server', 'demo', 'sources'));
   fs.mkdirSync(out, { recursive: true });
   const cores = os.availableParallelism();
-  const workers = values.workers ? Number(values.workers) : defaultWorkers();
+  const workers = Math.min(DEMO_SOURCES.length, values.workers ? Number(values.workers) : defaultWorkers());
+  // The cores shared among the jobs that run at once.
   const threads = Math.max(1, Math.floor(cores / workers));
 
   let started = Date.now();
@@ -28,7 +29,7 @@ async function main(): Promise<number> {
   const files = await Promise.all(DEMO_SOURCES.map((s) => makeSample(s, out, { threads })));
   const made = (Date.now() - started) / 1000;
   const seconds = DEMO_SOURCES.reduce((a, s) => a + s.seconds, 0);
-  console.log(`made ${files.length} sources (${seconds} s of video) in ${made.toFixed(1)} s into ${path.relative(repoRoot, out) || out}`);
+  console.log(`made ${files.length} sources (${seconds} s of video) in ${made.toFixed(1)} s into ${out.startsWith(repoRoot) ? path.relative(repoRoot, out) : out}`);
   if (!values.transcode) return 0;
 
   const mediaDir = path.resolve(values.transcode);
@@ -41,7 +42,7 @@ async function main(): Promise<number> {
     const name = path.basename(o.job.source);
     console.log(o.ok ? `${name}: ${o.record.dir} in ${o.seconds.toFixed(1)} s` : `${name}: failed: ${o.error.message}`);
   }
-  console.log(`transcoded ${seconds} s of video in ${took.toFixed(1)} s (${(seconds / took).toFixed(2)} s of video a second) on ${cores} cores, ${Math.min(workers, jobs.length)} jobs at a time with ${threads} threads each`);
+  console.log(`transcoded ${seconds} s of video in ${took.toFixed(1)} s (${(seconds / took).toFixed(2)} s of video a second) on ${cores} cores, ${workers} jobs at a time with ${threads} threads each`);
   return outcomes.every((o) => o.ok) ? 0 : 1;
 }
 

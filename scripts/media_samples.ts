@@ -60,6 +60,7 @@ const FONT = 'Noto Sans CJK SC';
  */
 export async function makeSample(s: SampleSource, dir: string, opts: { seconds?: number; threads?: number; file?: string } = {}): Promise<string> {
   const seconds = opts.seconds ?? s.seconds;
+  fs.mkdirSync(dir, { recursive: true });
   const out = path.join(dir, opts.file ?? s.file);
   const text = `drawtext=font='${FONT}':fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=12`;
   const vf = [

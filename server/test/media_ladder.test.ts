@@ -110,9 +110,9 @@ test('the thumbnails VTT maps each time range to its tile of the sprite sheets',
   assert.match(vtt, /00:03:58\.000 --> 00:03:59\.500\nthumbs-002\.jpg#xywh=1440,90,160,90\n$/);
 });
 
-test('a job\'s threads: the decoder a quarter, each encoder by the pixels it makes, at least one', () => {
+test('a job\'s threads: the decoder a quarter, each encoder by the pixels it makes, at least two', () => {
   const plan = planLadder(probe(1920, 1080, 60));
-  assert.deepEqual(threadPlan(plan, 16), { decode: 4, filter: 4, encoders: [1, 1, 3, 7] });
-  assert.deepEqual(threadPlan(plan, 4), { decode: 1, filter: 1, encoders: [1, 1, 1, 2] });
-  assert.deepEqual(threadPlan(plan, 1), { decode: 1, filter: 1, encoders: [1, 1, 1, 2] });
+  assert.deepEqual(threadPlan(plan, 16), { decode: 4, filter: 4, encoders: [2, 2, 5, 11] });
+  assert.deepEqual(threadPlan(plan, 4), { decode: 1, filter: 1, encoders: [2, 2, 2, 3] });
+  assert.deepEqual(threadPlan(plan, 1), { decode: 1, filter: 1, encoders: [2, 2, 2, 2] });
 });

@@ -75,16 +75,21 @@ export interface ThreadPlan {
 
 /**
  * Splits a job's threads between the decoder and the renditions' encoders, each encoder in
- * proportion to the pixels per second it makes. ffmpeg 5.1 runs its filters and any single-
- * threaded encoder on its main thread, so every encoder gets at least one thread of its own.
+ * proportion to the pixels per second it makes. Two things measured on ffmpeg 5.1 shape it: it
+ * runs its filters and any single-threaded encoder on its one main thread, so every encoder gets
+ * at least two threads (x264 then encodes beside that thread instead of on it); and x264's frame
+ * threads wait on each other's reference rows, so the encoders share one and a half times the
+ * threads left after decoding (x264's own default is 1.5 × the cores for each encoder). On 15 s of
+ * 1080p60 with 15 threads: 14.4 s with one thread for each of the small encoders and no margin,
+ * 10.6 s with two at least, 8.7 s with the margin as well (9.9 s with x264's defaults).
  */
 export function threadPlan(plan: LadderPlan, threads: number): ThreadPlan {
   const t = Math.max(1, Math.floor(threads));
   const decode = Math.max(1, Math.min(4, Math.round(t / 4)));
   const weights = plan.renditions.map((r) => r.width * r.height * r.fps);
   const total = weights.reduce((a, b) => a + b, 0);
-  const budget = Math.max(plan.renditions.length, t - decode);
-  return { decode, filter: decode, encoders: weights.map((w) => Math.max(1, Math.round((budget * w) / total))) };
+  const budget = Math.round(1.5 * Math.max(1, t - decode));
+  return { decode, filter: decode, encoders: weights.map((w) => Math.max(2, Math.round((budget * w) / total))) };
 }
 
 const TRANSPOSE: Record<number, string> = { 90: 'transpose=clock', 180: 'hflip,vflip', 270: 'transpose=cclock' };
