@@ -8,14 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { makeBenchSources } from './lib/media';
-import { cores, median, ratio, runBenchmark } from './lib/stats';
+import { cores, median, runBenchmark } from './lib/stats';
 import { planLadder } from '../server/src/media/ladder';
 import { probeOrThrow, type SourceProbe } from '../server/src/media/probe';
 import { DEFAULT_TOOLS, inputFile, runFfmpeg } from '../server/src/media/tools';
 import { transcode } from '../server/src/media/transcode';
 
 const SECONDS = Number(process.env.MEDIA_BENCH_SECONDS ?? 12);
-const ROUNDS = Number(process.env.MEDIA_BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.MEDIA_BENCH_ROUNDS ?? 3);
 
 /** The ladder as an operator would write it by hand: one decode, a split, one encoder per rendition. */
 function handWritten(probe: SourceProbe, out: string): string[] {
@@ -52,6 +52,7 @@ runBenchmark('media throughput', async () => {
     console.log(`${sources.length} sources, ${total.toFixed(0)} s of 1080p video (60 fps, upright phone, .mov), ${ROUNDS} rounds, ${cores()} cores`);
     const ours: number[] = [];
     const theirs: number[] = [];
+    const ratios: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // Taken in turns, so that a change in the machine's load falls on both alike.
       let a = 0;
@@ -68,8 +69,11 @@ runBenchmark('media throughput', async () => {
       console.log(`round ${round + 1}: pipeline ${(total / a).toFixed(2)} s of video a second (${a.toFixed(1)} s), hand-written ffmpeg ${(total / b).toFixed(2)} (${b.toFixed(1)} s)`);
       ours.push(total / a);
       theirs.push(total / b);
+      ratios.push(b / a);
     }
-    console.log(`media throughput: pipeline against one hand-written ffmpeg run per source: ${ratio(median(ours), median(theirs))} (${median(ours).toFixed(2)} against ${median(theirs).toFixed(2)} s of video a second)`);
+    // Each round's two figures were taken side by side: the median of their ratios is the least
+    // disturbed by the machine's other work.
+    console.log(`media throughput: pipeline against one hand-written ffmpeg run per source: ${median(ratios).toFixed(2)} (median of rounds; ${median(ours).toFixed(2)} against ${median(theirs).toFixed(2)} s of video a second)`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

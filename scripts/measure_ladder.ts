@@ -28,7 +28,7 @@ const OUT = flag('out', fs.mkdtempSync(path.join(os.tmpdir(), 'ladder-measure-')
 const SOURCES: Record<string, string> = {
   clean: 'testsrc2=size=1920x1080:rate=60',
   grain: 'testsrc2=size=1920x1080:rate=60,noise=alls=10:allf=t',
-  texture: 'life=size=640x360:rate=60:mold=20:ratio=0.3:death_color=#203040:life_color=#e08030,scale=1920:1080:flags=bicubic',
+  texture: 'life=size=640x360:rate=60:seed=1:mold=20:ratio=0.3:death_color=#203040:life_color=#e08030,scale=1920:1080:flags=bicubic',
   fractal: 'mandelbrot=size=1920x1080:rate=60:end_scale=0.001',
 };
 

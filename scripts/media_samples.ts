@@ -46,7 +46,7 @@ export const DEMO_SOURCES: SampleSource[] = [
     file: 'court.mov',
     title: '半场战术 · MOV',
     seconds: 50,
-    graph: 'life=size=480x270:rate=30:mold=10:ratio=0.2:death_color=#1b2a3a:life_color=#e07b39,scale=1920:1080:flags=bicubic',
+    graph: 'life=size=480x270:rate=30:seed=1:mold=10:ratio=0.2:death_color=#1b2a3a:life_color=#e07b39,scale=1920:1080:flags=bicubic',
     fps: 30,
     tone: 330,
   },
