@@ -84,12 +84,36 @@ export interface SeriesOptions {
 export const SERIES_FPS = 30;
 
 export function angleSeries(track: PoseTrack, o: SeriesOptions = {}): AngleSeries {
-  const frames = o.swapSides ? track.frames.map(swapSides) : track.frames;
+  const window = Math.max(1, Math.round((o.smooth ?? 0.25) * track.fps) | 1);
+  // The keypoints are smoothed before the angles are taken: jitter of a point bends a straight
+  // arm on average (no error can make it straighter), which smoothing the angles would keep.
+  const frames = smoothKeypoints(o.swapSides ? track.frames.map(swapSides) : track.frames, window);
   const raw = ANGLES.map((d) => Float64Array.from(frames, (f) => jointAngle(f, d)));
   const bridged = raw.map((v) => bridgeGaps(v, Math.round((o.maxGap ?? 0.25) * track.fps)));
-  const smoothed = bridged.map((v) => movingAverage(v, Math.max(1, Math.round((o.smooth ?? 0.17) * track.fps) | 1)));
   const fps = o.fps ?? SERIES_FPS;
-  return { fps, values: smoothed.map((v) => resample(v, track.fps, fps)) };
+  return { fps, values: bridged.map((v) => resample(v, track.fps, fps)) };
+}
+
+/** Each seen keypoint moved to the mean of where it was seen in the frames around it; unseen ones stay unseen. */
+export function smoothKeypoints(frames: readonly PoseFrame[], window: number): PoseFrame[] {
+  const h = Math.floor(window / 2);
+  return frames.map((f, i) => {
+    if (f === null) return null;
+    return f.map((k, j) => {
+      if (!seen(k)) return k;
+      let x = 0;
+      let y = 0;
+      let n = 0;
+      for (let q = Math.max(0, i - h); q <= Math.min(frames.length - 1, i + h); q++) {
+        const o = frames[q]?.[j];
+        if (!seen(o)) continue;
+        x += o.x;
+        y += o.y;
+        n++;
+      }
+      return { x: x / n, y: y / n, score: k.score };
+    });
+  });
 }
 
 /** Unknown runs of at most `maxGap` samples between two known ones, filled on the straight line between them. */

@@ -24,7 +24,8 @@ export interface SampleOptions {
   seed?: number;
 }
 
-export const DEFAULT_CAMERA: Camera = { scale: 560, x: 640, y: 680, yaw: 0, width: 1280 };
+/** A 720p picture with the body filling most of its height, seen three-quarters from its left, as coaching videos are shot: from straight ahead an arm moving forward hardly changes its angle on the picture. */
+export const DEFAULT_CAMERA: Camera = { scale: 560, x: 640, y: 680, yaw: 40, width: 1280 };
 
 /** A small seeded generator (mulberry32): uniform in [0, 1). */
 export function random(seed: number): () => number {
