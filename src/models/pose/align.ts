@@ -125,7 +125,7 @@ export function autoAlign(lesson: AngleSeries, take: AngleSeries, span: Span, o:
   const count = new Float64Array(len);
   const shifts: number[] = [];
   for (const [i, j] of dtw.path) {
-    matched[i] += j0 + j;
+    matched[i]! += j0 + j;
     count[i]! += 1;
     shifts.push(j0 + j - (i0 + i));
   }

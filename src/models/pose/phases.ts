@@ -4,8 +4,8 @@
 // (follow-through, the arm held up before it comes down). Anything else is compared at the span's
 // start, middle and end.
 
-import { angleAtTime, angleIndex, seriesLength, type AngleSeries } from './angles';
 import type { Span } from './align';
+import { angleAtTime, angleIndex, seriesLength, type AngleSeries } from './angles';
 import { KP, MIN_SCORE, type PoseTrack } from './keypoints';
 
 export type PhaseKey = 'set' | 'dip' | 'release' | 'followThrough' | 'start' | 'middle' | 'end';
