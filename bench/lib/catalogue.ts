@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { importManifest } from '../../server/src/catalogue_import';
+import { importManifest } from '../../server/src/store/sqlite/catalogue';
 import type { Manifest } from '../../server/src/manifest';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');

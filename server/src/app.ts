@@ -3,9 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Logger } from 'pino';
 
-import { WindowLimiter } from './accounts';
 import { Catalogue } from './catalogue';
-import { ImportLockedError } from './catalogue_files';
 import { loadConfig, type ServerConfig } from './config';
 import { Counts } from './counts';
 import { clientErrorHandler, connectionOptions, limitConnections } from './connections';
@@ -13,6 +11,7 @@ import { badRequest, HttpError } from './errors';
 import { loggerOptions, LogSampler, safeUrl } from './log';
 import { ManifestError } from './manifest';
 import { Metrics, metricsRoutes } from './metrics';
+import { WindowLimiter } from './rate_limit';
 import { catalogueRoutes } from './routes/catalogue';
 import { learningRoutes } from './routes/learning';
 import { loginRoutes } from './routes/login';
@@ -23,8 +22,8 @@ import { WechatSim, wechatSimRoutes } from './routes/wechat_sim';
 import { webRoutes } from './routes/web';
 import { Search } from './search';
 import { securityHeaders } from './security_headers';
-import type { Store } from './store';
-import { openStore } from './store_open';
+import { openStore } from './store/open';
+import { ImportLockedError, type Store } from './store/store';
 import { hasDotSegment } from './validate';
 import { type WechatOpenApi, WechatHttpApi } from './wechat';
 

@@ -7,11 +7,12 @@ import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { Catalogue, CATALOGUE_CHECK_MS } from '../src/catalogue';
-import { catalogueDir, FileCatalogueFeed, readPointer } from '../src/catalogue_files';
-import { importManifest } from '../src/catalogue_import';
-import { DB_FILE_NAME, openDatabase } from '../src/db';
+import { catalogueDir, FileCatalogueFeed, readPointer } from '../src/store/sqlite/catalogue_files';
+import { importManifest } from '../src/store/sqlite/catalogue';
+import { DB_FILE_NAME, openDatabase } from '../src/store/sqlite/db';
 import { firstInvalidUtf8, ManifestError, type Manifest, validateManifest } from '../src/manifest';
-import { DataDirError, loadMigrations } from '../src/migrate';
+import { loadMigrations } from '../src/store/migrations';
+import { DataDirError } from '../src/store/store';
 import { ALICE, buildApp, buildWithFixture, fixtureManifest, makeMedia, ODD_CATEGORY, q, signIn, sqliteOnly, tempDir, writeManifest } from './helpers';
 
 const repoRoot = path.resolve(__dirname, '..', '..');

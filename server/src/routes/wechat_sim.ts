@@ -26,7 +26,7 @@ import { Type } from 'typebox';
 
 import { badRequest, HttpError } from '../errors';
 import { OPENID } from '../validate';
-import type { SimCredentialStore } from '../store';
+import type { SimCredentialStore } from '../store/store';
 import type { WechatOpenApi, WxJson } from '../wechat';
 import { errorReplies } from './schemas';
 
