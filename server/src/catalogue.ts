@@ -1,8 +1,8 @@
 // The read side of the catalogue: the replies of the catalogue routes, from the catalogue
 // database the store says is published.
-import type { CoursePart, Star, TitleTag, VideoInfo } from '../../contract/catalogue';
 import type { DB } from './store/db';
 import type { CatalogueFeed, CatalogueSnapshot } from './store/store';
+import type { CoursePart, Star, TitleTag, VideoInfo } from '../../contract/catalogue';
 
 /** A page of one star's videos in a category, rendered; or which of the two the catalogue lacks. */
 export type StarPageJson = { json: string } | { unknown: 'star' | 'category' };

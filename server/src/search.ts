@@ -4,12 +4,12 @@
 // Ranked by where the query was found (title, then star, then category), then by plays.
 import type Database from 'better-sqlite3';
 
-import type { Star } from '../../contract/catalogue';
-import type { SearchReply, SearchVideo } from '../../contract/search';
 import type { Catalogue } from './catalogue';
 import type { Counts } from './counts';
 import type { DB } from './store/db';
 import { normalise, pinyinOf } from './store/search_index';
+import type { Star } from '../../contract/catalogue';
+import type { SearchReply, SearchVideo } from '../../contract/search';
 
 /** How long a ranked list is reused: plays move the order, but not from one second to the next. */
 const RANKED_TTL_MS = 10_000;

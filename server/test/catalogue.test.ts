@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import zlib from 'node:zlib';
+
 import { buildApp, buildWithFixture, makeMedia, ODD_CATEGORY, ODD_STAR, ODD_VIDEO, q, tempDir, writeManifest } from './helpers';
 
 const JSON_TYPE = 'application/json; charset=utf-8';

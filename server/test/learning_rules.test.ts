@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Change } from '../../contract/learning';
 import { ALICE, testStore } from './helpers';
+import type { Change } from '../../contract/learning';
 
 type Batch = Change[];
 const watch = (id: string, tag: string, at: number, more: Partial<Extract<Change, { op: 'watch' }>> = {}): Change => ({

@@ -4,8 +4,8 @@ import type { FastifyRequest } from 'fastify';
 import { type Change, changeProblem, isChange, LearningApplied, LearningBatch, LearningCopy } from '../../../contract/learning';
 import { LEARNING_BODY_LIMIT } from '../../../contract/limits';
 import { badRequest, HttpError } from '../errors';
-import type { LearningStore } from '../store/store';
 import { errorReplies } from './schemas';
+import type { LearningStore } from '../store/store';
 
 export interface LearningRoutesOptions {
   learning: LearningStore;

@@ -26,8 +26,8 @@
 // is newer and two instances applying changes of one account at once cannot undo each other.
 import type pg from 'pg';
 
-import type { Change, From } from '../../../contract/learning';
 import type { DB } from './db';
+import type { Change, From } from '../../../contract/learning';
 
 /** Applied change ids are remembered this long: a phone resends within minutes, not months. */
 export const CHANGE_MEMORY_MS = 30 * 86_400_000;
