@@ -98,6 +98,28 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app takes the contract's types and limits only: its schemas would bring the schema
+    // library (some 77 KB, 151 KB with its checker) into the start bundle. Tests may check
+    // against them.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'typebox', message: 'the app checks replies by hand (src/models/decode.ts), without the schema library', allowTypeImports: true }],
+          patterns: [{ regex: '(^|/)contract/(?!limits$)', message: 'the app imports only types (import type) and contract/limits from contract/', allowTypeImports: true }],
+        },
+      ],
+    },
+  },
+  {
+    // A record is its reply's type from contract/ under the name that its namespace of decoders
+    // shares (`Star` and `Star.fromJson`), which only an interface can merge with.
+    files: ['src/models/**'],
+    rules: { '@typescript-eslint/no-empty-object-type': ['warn', { allowInterfaces: 'with-single-extends' }] },
+  },
+  {
     // A schema and the type it gives share a name (TypeBox's own idiom): `Star` is both.
     files: ['contract/**/*.ts'],
     rules: { '@typescript-eslint/no-redeclare': 'off' },
