@@ -5,9 +5,9 @@ import zlib from 'node:zlib';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 
+import { buildApp, buildWithFixture, makeMedia, ODD_CATEGORY, ODD_STAR, ODD_VIDEO, q, tempDir, writeManifest } from './helpers';
 import { CategoryList, CourseParts, StarList, VideoInfo, VideoList } from '../../contract/catalogue';
 import { HotSearches, SearchReply } from '../../contract/search';
-import { buildApp, buildWithFixture, makeMedia, ODD_CATEGORY, ODD_STAR, ODD_VIDEO, q, tempDir, writeManifest } from './helpers';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const tags = (body: string) => (JSON.parse(body) as { tag: string }[]).map((v) => v.tag);

@@ -85,6 +85,9 @@ function parseList<T>(text: string, what: string, item: (o: Record<string, unkno
 const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
+// The entries of the device's lists and of the server's copy (contract/learning.ts's WatchEntry and
+// FavouriteEntry) are decoded leniently, one by one, unlike a catalogue reply: an entry of an older
+// app or a damaged one costs that entry (or its missing field) and never the whole history.
 export function decodeWatchEntry(o: Record<string, unknown>): WatchEntry | undefined {
   const tag = str(o.tag);
   if (!tag) return undefined;
