@@ -20,7 +20,7 @@ import { APP_PATH_PREFIXES, APP_PATHS } from '../src/page/link_paths';
 export const webDir = path.join(repoRoot, 'dist');
 const stampFile = path.join(webDir, '.build-stamp');
 const WORKER_SOURCE = path.join(repoRoot, 'scripts', 'service_worker.js');
-const INPUTS = ['src', 'assets', 'public', 'index.ts', 'app.json', 'app.config.ts', 'package-lock.json', 'tsconfig.json', 'scripts/web_build.ts', 'scripts/service_worker.js'];
+const INPUTS = ['src', 'contract', 'assets', 'public', 'index.ts', 'app.json', 'app.config.ts', 'package-lock.json', 'tsconfig.json', 'scripts/web_build.ts', 'scripts/service_worker.js'];
 
 /** Files sent as they are: already compressed formats gain nothing from another pass. */
 const TEXT = /\.(js|css|html|json|map|svg|txt|xml|ico|ttf|otf|wasm)$/i;

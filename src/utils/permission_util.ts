@@ -68,7 +68,7 @@ export class ApplyPermission {
    * after "同意" otherwise, and never after "放弃" (the sign-in asks WeChat for nothing before).
    */
   static async privacyDialog(onConsent?: () => void): Promise<void> {
-    if (await SpUtil.instance.getBool(PRIVACY_CONTRACT)) {
+    if (await ApplyPermission.hasConsent()) {
       startApplyStorage();
       onConsent?.();
       return;
@@ -124,6 +124,15 @@ export class ApplyPermission {
         DebugLog.print(`applyStorage: request failed: ${describeError(error)}`);
       });
     }
+  }
+
+  /**
+   * Whether the user has agreed to the agreements at some earlier "同意". What the privacy policy
+   * covers (the profile refresh, the analytics SDK) waits for it: Chinese app stores refuse an app
+   * that starts an SDK before the user has agreed.
+   */
+  static hasConsent(): Promise<boolean> {
+    return SpUtil.instance.getBool(PRIVACY_CONTRACT);
   }
 
   /** True exactly when the storage permission is granted; never prompts. */
