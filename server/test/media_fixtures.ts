@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
+import { onPostgres } from './helpers';
 import { setDisplayRotation } from '../../scripts/media_samples';
 import { DEFAULT_TOOLS, runFfmpeg } from '../src/media/tools';
-import { onPostgres } from './helpers';
 
 /** The pipeline does not touch the store: its tests run once, not again on the second engine. */
 export const pipelineSkip = onPostgres ? 'the media pipeline does not use the store' : false;

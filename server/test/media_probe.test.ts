@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import { makeSources, mediaTemp, noFfmpeg, pipelineSkip, truncate } from './media_fixtures';
 import { probeSource, readProbe, type RefusalReason } from '../src/media/probe';
 import { DEFAULT_TOOLS, runFfmpeg } from '../src/media/tools';
-import { makeSources, mediaTemp, noFfmpeg, pipelineSkip, truncate } from './media_fixtures';
 
 const skip = pipelineSkip || noFfmpeg();
 

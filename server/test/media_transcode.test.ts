@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import { makeSources, mediaTemp, noFfmpeg, pipelineSkip } from './media_fixtures';
 import { scoreFrame } from '../src/media/cover';
 import { planLadder } from '../src/media/ladder';
 import { streamId, STREAMS_DIR, TEMP_PREFIX } from '../src/media/layout';
@@ -10,7 +11,6 @@ import { probeOrThrow } from '../src/media/probe';
 import type { MediaRecord } from '../src/media/record';
 import { DEFAULT_TOOLS, MediaToolError, runFfmpeg, runFfprobe } from '../src/media/tools';
 import { removeStaleJobs, transcode, type TranscodeProgress } from '../src/media/transcode';
-import { makeSources, mediaTemp, noFfmpeg, pipelineSkip } from './media_fixtures';
 
 const skip = pipelineSkip || noFfmpeg();
 
