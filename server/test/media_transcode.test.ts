@@ -149,7 +149,7 @@ test('a 1080p60 source becomes the ladder, checked with ffprobe', { skip }, asyn
     // Other bytes or another recipe: another folder, so no URL ever names two versions.
     const plan = planLadder(await probeOrThrow(hd60));
     const sha = record.source.sha256;
-    const ids = [streamId(sha, plan), streamId(`${sha.slice(0, 63)}0`, plan), streamId(sha, { ...plan, preset: 'medium' })];
+    const ids = [streamId(sha, plan), streamId(`${sha.startsWith('0') ? '1' : '0'}${sha.slice(1)}`, plan), streamId(sha, { ...plan, preset: 'medium' })];
     assert.equal(new Set(ids).size, 3);
   });
 });
