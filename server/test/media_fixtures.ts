@@ -71,6 +71,11 @@ export const SOURCES = {
     await ffmpeg(dir, [...lavfi('testsrc2=size=640x360:rate=50'), '-t', '2', ...h264, 'silent.mkv']);
     return path.join(dir, 'silent.mkv');
   },
+  /** A still picture's track before the video's, as some editors write. */
+  withStill: async (dir: string) => {
+    await ffmpeg(dir, [...lavfi('color=c=red:s=200x200:r=1'), ...lavfi('testsrc2=size=480x270:rate=30'), ...tone(2), '-map', '0:v', '-map', '1:v', '-map', '2:a', '-t', '2', '-c:v:0', 'mjpeg', '-c:v:1', 'libx264', '-preset', 'ultrafast', '-pix_fmt:v:1', 'yuv420p', '-c:a', 'aac', 'with-still.mkv']);
+    return path.join(dir, 'with-still.mkv');
+  },
   /** A camcorder's interlaced recording: 25 frames a second of two fields each. */
   interlaced: async (dir: string) => {
     await ffmpeg(dir, [...lavfi('testsrc2=size=1280x720:rate=50'), '-t', '2', '-vf', 'tinterlace=interleave_top,fieldorder=tff', ...h264, '-flags', '+ildct+ilme', '-x264-params', 'tff=1', 'interlaced.mp4']);

@@ -12,6 +12,7 @@ function probe(width: number, height: number, nominalFps: number, extra: Partial
     bytes: 1000,
     container: 'mov,mp4,m4a,3gp,3g2,mj2',
     duration: 60,
+    videoStream: 0,
     width,
     height,
     codedWidth: width,

@@ -15,7 +15,7 @@ async function ffmpeg(dir: string, args: string[]): Promise<void> {
 
 test('good sources: length, frame rate, size as shown, rotation, codecs and sound', { skip }, async (t) => {
   const dir = mediaTemp(t);
-  const s = await makeSources(dir, ['hd60', 'phone', 'vfr', 'mov', 'mkv', 'interlaced']);
+  const s = await makeSources(dir, ['hd60', 'phone', 'vfr', 'mov', 'mkv', 'interlaced', 'withStill']);
   // [source, container, duration, width × height as shown, rotation, nominal fps, vfr, interlaced, audio]
   const cases: [keyof typeof s, RegExp, number, string, number, number, boolean, boolean, boolean][] = [
     ['hd60', /mp4/, 4.5, '1920x1080', 0, 60, false, false, true],
@@ -24,6 +24,7 @@ test('good sources: length, frame rate, size as shown, rotation, codecs and soun
     ['mov', /mov/, 2, '480x360', 0, 25, false, false, true],
     ['mkv', /matroska/, 2, '640x360', 0, 50, false, false, false],
     ['interlaced', /mp4/, 2, '1280x720', 0, 25, false, true, false],
+    ['withStill', /matroska/, 2, '480x270', 0, 30, false, false, true],
   ];
   for (const [name, container, duration, size, rotation, nominal, vfr, interlaced, audio] of cases) {
     await t.test(name, async () => {
@@ -39,6 +40,7 @@ test('good sources: length, frame rate, size as shown, rotation, codecs and soun
       assert.equal(p.interlaced, interlaced);
       assert.equal(p.audio !== null, audio);
       assert.equal(p.video.codec, 'h264');
+      assert.equal(p.videoStream, name === 'withStill' ? 1 : 0);
     });
   }
   await t.test('a variable frame rate averages below its capture rate', async () => {

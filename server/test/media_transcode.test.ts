@@ -154,11 +154,11 @@ test('a 1080p60 source becomes the ladder, checked with ffprobe', { skip }, asyn
   });
 });
 
-test('a phone\'s upright video, a .mov with an awkward name, a silent .mkv, interlaced video', { skip }, async (t) => {
+test('a phone\'s upright video, a .mov with an awkward name, a silent .mkv, interlaced video, a still before the video', { skip }, async (t) => {
   const dir = mediaTemp(t);
-  const s = await makeSources(dir, ['phone', 'mov', 'mkv', 'interlaced']);
+  const s = await makeSources(dir, ['phone', 'mov', 'mkv', 'interlaced', 'withStill']);
   const mediaDir = path.join(dir, 'media');
-  const [phone, mov, mkv, interlaced] = await Promise.all([s.phone, s.mov, s.mkv, s.interlaced].map(async (f) => transcode(await quickJob(f, mediaDir), { threads: 2 })));
+  const [phone, mov, mkv, interlaced, withStill] = await Promise.all([s.phone, s.mov, s.mkv, s.interlaced, s.withStill].map(async (f) => transcode(await quickJob(f, mediaDir), { threads: 2 })));
   const video = async (r: MediaRecord) => (await ffprobeJson(path.join(mediaDir, r.dir, r.renditions[0]!.playlist), 'stream=codec_name,width,height,r_frame_rate:stream_side_data')).streams!;
 
   await t.test('upright video is turned and stays upright, with no rotation left in it', async () => {
@@ -174,7 +174,7 @@ test('a phone\'s upright video, a .mov with an awkward name, a silent .mkv, inte
     assert.deepEqual(mov!.renditions.map((r) => `${r.width}x${r.height}@${r.fps}`), ['480x360@25']);
     assert.equal(mov!.progressive.length, 2);
     assert.equal(mov!.progressive[0]!.file, mov!.progressive[1]!.file, 'one rendition makes one progressive file');
-    assert.deepEqual(published(mediaDir).streams.sort(), [phone!.id, mov!.id, mkv!.id, interlaced!.id].sort());
+    assert.deepEqual(published(mediaDir).streams.sort(), [phone!.id, mov!.id, mkv!.id, interlaced!.id, withStill!.id].sort());
   });
 
   await t.test('no sound: no audio stream, and CODECS names video only', async () => {
@@ -182,6 +182,11 @@ test('a phone\'s upright video, a .mov with an awkward name, a silent .mkv, inte
     assert.deepEqual((await video(mkv!)).map((x) => x.codec_name), ['h264']);
     assert.match(mkv!.renditions[0]!.codecs, /^avc1\.[0-9a-f]{6}$/);
     assert.equal(mkv!.renditions[0]!.fps, 25, '50 fps at 360p is halved');
+  });
+
+  await t.test('the video, not the still before it, is what is made', async () => {
+    assert.deepEqual(withStill!.renditions.map((r) => `${r.width}x${r.height}@${r.fps}`), ['480x270@30']);
+    assert.equal(withStill!.thumbnails.sheets.length, 1);
   });
 
   await t.test('interlaced: each field a picture, 50 a second at 720p', async () => {

@@ -87,9 +87,9 @@ export function coverOutputs(shapes: CoverShape[]): CoverOutput[] {
  * ffmpeg's graph and outputs writing every cover from one decoded frame: each shape cropped from
  * the middle of the picture, then scaled to each width.
  */
-export function coverArgs(outputs: CoverOutput[]): string[] {
+export function coverArgs(outputs: CoverOutput[], videoStream = 0): string[] {
   const labels = outputs.map((_, i) => `c${i}`);
-  const parts = [`[0:v:0]split=${outputs.length}${labels.map((l) => `[${l}]`).join('')}`];
+  const parts = [`[0:v:${videoStream}]split=${outputs.length}${labels.map((l) => `[${l}]`).join('')}`];
   const args: string[] = [];
   outputs.forEach((o, i) => {
     const ratio = o.width / o.height;

@@ -15,6 +15,8 @@ export interface SourceProbe {
   container: string;
   /** Seconds. */
   duration: number;
+  /** Which video stream is the video (`0:v:<n>`): a cover picture may come before it. */
+  videoStream: number;
   /** The size as shown: after rotation, in square pixels. */
   width: number;
   height: number;
@@ -127,6 +129,23 @@ interface FfprobeJson {
   format?: { format_name?: string; duration?: string; size?: string };
 }
 
+const isPicture = (s: FfprobeStream) => s.codec_type === 'video' && !s.disposition?.attached_pic;
+
+/**
+ * The video's position among the video streams, for `0:v:<n>`; -1 when there is none. Like
+ * ffmpeg's own choice, the largest pictures that are not a cover: a file may hold a still or
+ * a thumbnail track before its video.
+ */
+export function videoStreamOf(json: FfprobeJson): number {
+  const videos = (json.streams ?? []).filter((s) => s.codec_type === 'video');
+  let best = -1;
+  videos.forEach((s, i) => {
+    const px = (v: FfprobeStream) => (v.width ?? 0) * (v.height ?? 0);
+    if (isPicture(s) && (best < 0 || px(s) > px(videos[best]!))) best = i;
+  });
+  return best;
+}
+
 const turn = (deg: number): 0 | 90 | 180 | 270 => ((((Math.round(deg / 90) * 90) % 360) + 360) % 360) as 0 | 90 | 180 | 270;
 
 /** The rotation of a video stream: the display matrix when there is one, else the "rotate" tag. */
@@ -162,7 +181,7 @@ export function frameTiming(pts: number[]): { nominal: number; average: number; 
 export function readProbe(file: string, bytes: number, json: FfprobeJson, packetTimes: number[], limits: ProbeLimits = DEFAULT_LIMITS): ProbeOutcome {
   const streams = json.streams ?? [];
   // A song's cover picture is a "video" stream of one frame: not a video.
-  const video = streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
+  const video = streams.filter((x) => x.codec_type === 'video')[videoStreamOf(json)];
   if (!video) return refuse(file, 'no-video', streams.some((s) => s.codec_type === 'audio') ? 'has sound but no video stream' : 'has no video stream');
   const codedWidth = video.width ?? 0;
   const codedHeight = video.height ?? 0;
@@ -206,6 +225,7 @@ export function readProbe(file: string, bytes: number, json: FfprobeJson, packet
       bytes,
       container: json.format?.format_name ?? 'unknown',
       duration,
+      videoStream: videoStreamOf(json),
       width: w,
       height: h,
       codedWidth,
@@ -235,11 +255,11 @@ function ffprobeReason(err: unknown): string {
 /** Seconds of packets read near the end, to find a file whose declared length is not there. */
 const TAIL_SECONDS = 3;
 
-async function tailReaches(tools: MediaTools, file: string, duration: number, signal?: AbortSignal): Promise<boolean> {
+async function tailReaches(tools: MediaTools, file: string, stream: number, duration: number, signal?: AbortSignal): Promise<boolean> {
   const from = Math.max(0, duration - TAIL_SECONDS);
   const r = await runFfprobe(
     tools,
-    ['-select_streams', 'v:0', '-read_intervals', `${from.toFixed(3)}%`, '-show_entries', 'packet=pts_time,dts_time,duration_time', '-of', 'csv=p=0', inputFile(file)],
+    ['-select_streams', `v:${stream}`, '-read_intervals', `${from.toFixed(3)}%`, '-show_entries', 'packet=pts_time,dts_time,duration_time', '-of', 'csv=p=0', inputFile(file)],
     { signal, label: `ffprobe (${path.basename(file)})` },
   );
   let last = 0;
@@ -295,7 +315,7 @@ export async function probeSource(source: string, opts: ProbeOptions = {}): Prom
   }
   let packetTimes: number[] = [];
   try {
-    const r = await runFfprobe(tools, ['-select_streams', 'v:0', '-read_intervals', `%+${TIMING_SECONDS}`, '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', inputFile(file)], {
+    const r = await runFfprobe(tools, ['-select_streams', `v:${Math.max(0, videoStreamOf(json))}`, '-read_intervals', `%+${TIMING_SECONDS}`, '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', inputFile(file)], {
       signal: opts.signal,
       label,
     });
@@ -308,7 +328,7 @@ export async function probeSource(source: string, opts: ProbeOptions = {}): Prom
   if (!outcome.ok) return outcome;
 
   if (warnings.some((l) => /ended prematurely|truncat|partial file/i.test(l))) return refuse(file, 'truncated', 'is cut short: ffprobe found its end missing');
-  if (structure.kind === 'unknown' && !(await tailReaches(tools, file, outcome.probe.duration, opts.signal))) {
+  if (structure.kind === 'unknown' && !(await tailReaches(tools, file, outcome.probe.videoStream, outcome.probe.duration, opts.signal))) {
     return refuse(file, 'truncated', `is cut short: its last seconds (of ${outcome.probe.duration.toFixed(1)} s declared) are not there`);
   }
   return outcome;

@@ -111,7 +111,7 @@ export function ladderArgs(probe: SourceProbe, plan: LadderPlan, threads: number
   const turn = (probe.interlaced ? 'bwdif=mode=send_field:deint=all,' : '') + (probe.rotationFrom === 'tag' ? `${TRANSPOSE[probe.rotation]},` : '');
   const th = plan.thumbnails;
   const graph = [
-    `[0:v:0]${turn}split=${n + 1}${plan.renditions.map((_, i) => `[s${i}]`).join('')}[st]`,
+    `[0:v:${probe.videoStream}]${turn}split=${n + 1}${plan.renditions.map((_, i) => `[s${i}]`).join('')}[st]`,
     ...plan.renditions.map((r, i) => `[s${i}]fps=${r.fpsArg},scale=${r.width}:${r.height}:flags=bicubic,format=yuv420p,setsar=1[v${i}]`),
     // The first frame at or after each multiple of the interval, passed on at once (the fps
     // filter would wait for the next one).
@@ -247,7 +247,7 @@ export async function transcode(job: TranscodeJob, opts: TranscodeOptions = {}):
     const cover = chooseCover(lumas, plan.scoring.width, plan.scoring.height);
     const coverAt = cover ? Math.min(cover.index * plan.thumbnails.interval, Math.max(0, probe.duration - 0.1)) : 0;
     const covers = coverOutputs(plan.covers);
-    await runFfmpeg(tools, ['-ss', coverAt.toFixed(3), '-i', inputFile(probe.file), '-frames:v', '1', ...coverArgs(covers)], { cwd: work, signal, label: `${label} cover` });
+    await runFfmpeg(tools, ['-ss', coverAt.toFixed(3), '-i', inputFile(probe.file), '-frames:v', '1', ...coverArgs(covers, probe.videoStream)], { cwd: work, signal, label: `${label} cover` });
 
     const entries: VariantEntry[] = [];
     for (const r of plan.renditions) {
