@@ -14,6 +14,7 @@
 //     thumbs.vtt                    time ranges → sheet#xywh=x,y,w,h
 //     media.json                    the metadata record (MediaRecord), written last
 //   streams/.tmp-<id>-<host>-<pid>-<random>/   a job in progress; renamed to streams/<id>/ once whole
+//                                   (never served: only names that `isStreamId` accepts are)
 //
 // A folder's name changes with its source's bytes and with the recipe, so every URL under it is
 // immutable: a changed video is a new folder, never new bytes under an old name.
