@@ -3,13 +3,15 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 // The app's layers, lowest first. A module may import from its own layer and the ones below,
-// never from one above: screens → widgets → services → provider → utils/platform → the base
-// (config, constant, models, application). main.tsx sits on top and wires them together.
+// never from one above: screens → widgets → queries → services → provider → utils/platform → the
+// base (config, constant, models, application). main.tsx sits on top and wires them together.
 const LAYERS = [
   ['src/config', 'src/constant', 'src/models', 'src/application.ts'],
   ['src/utils', 'src/platform'],
   ['src/provider'],
   ['src/services'],
+  // Server data as screens and widgets hold it: the query library's hooks over the services.
+  ['src/queries'],
   ['src/widgets'],
   ['src/page'],
   ['src/main.tsx'],
@@ -23,7 +25,7 @@ const upwardImports = LAYERS.slice(0, -1).map((layer, i) => ({
   from: LAYERS.slice(i + 1)
     .flat()
     .map((p) => `./${p}`),
-  message: 'imports point down the layers: screens → widgets → services → provider → utils/platform → config/constant/models',
+  message: 'imports point down the layers: screens → widgets → queries → services → provider → utils/platform → config/constant/models',
 }));
 
 module.exports = defineConfig([

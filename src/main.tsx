@@ -16,6 +16,7 @@ import { offlineShell } from './platform/service_worker';
 import { keepSplashScreen } from './platform/splash_screen';
 import { sharedUserModel, type UserModel } from './provider/user_model';
 import { UserModelProvider } from './provider/user_model_context';
+import { screenCameIntoView } from './queries/client';
 import { ApplyPermission } from './utils/permission_util';
 import { ScreenDialogs } from './widgets/dialog_host';
 import { GestureRoot } from './widgets/gesture_root';
@@ -47,6 +48,19 @@ function startBackgroundLoads(): void {
   });
 }
 
+let screenInView: string | undefined;
+
+/** After every change of the stack: a linked video's tab, and the queries told of a screen that came into view. */
+function onNavigation(): void {
+  settleLinkedVideo(navigationRef);
+  const key = navigationRef.getCurrentRoute()?.key;
+  if (key !== screenInView) {
+    const first = screenInView === undefined;
+    screenInView = key;
+    if (!first) screenCameIntoView();
+  }
+}
+
 /** The root view over `routes`. Its orientation request is made once, when it is first constructed. */
 export function MyApp({ routes = ROUTES }: { routes?: readonly Route[] }) {
   React.useState(lockPortrait);
@@ -57,8 +71,8 @@ export function MyApp({ routes = ROUTES }: { routes?: readonly Route[] }) {
       theme={theme}
       linking={linking}
       documentTitle={title}
-      onReady={() => settleLinkedVideo(navigationRef)}
-      onStateChange={() => settleLinkedVideo(navigationRef)}
+      onReady={onNavigation}
+      onStateChange={onNavigation}
     >
       <StatusBar style="dark" />
       <Stack.Navigator initialRouteName="Main" screenOptions={pushedScreenOptions} screenLayout={screenLayout}>

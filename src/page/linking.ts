@@ -9,7 +9,7 @@ import { type AgreementName, isLoopSpan, linkPath, parseLink, PICKER_PATHS, TAB_
 import type { RootStackParamList } from './navigation';
 import { AppConfig } from '../config/app_config';
 import type { VideoInfo } from '../models/entity';
-import { catalogue } from '../services/catalogue';
+import { fetchVideoInfo } from '../queries/catalogue';
 import { DebugLog, describeError } from '../utils/debug_log';
 import { HttpError } from '../utils/http_util';
 import { AgreementPages } from '../utils/permission_util';
@@ -124,19 +124,6 @@ export function tabOf(info: VideoInfo): TabName {
   return info.category !== null ? 'Series' : 'Home';
 }
 
-const infoRequests = new Map<string, Promise<VideoInfo>>();
-
-/** One request per video for the run; a failed one is forgotten, so the next link asks again. */
-function videoInfo(tag: string): Promise<VideoInfo> {
-  let request = infoRequests.get(tag);
-  if (!request) {
-    request = catalogue.videoInfo(tag);
-    request.catch(() => infoRequests.delete(tag));
-    infoRequests.set(tag, request);
-  }
-  return request;
-}
-
 const settling = new Set<string>();
 
 /** A reply that says the server has no such video (or no such tag could name one). */
@@ -159,7 +146,7 @@ export function settleLinkedVideo(ref: NavigationContainerRefWithCurrent<RootSta
     const now = ref.getRootState();
     return now && now.routes[1]?.key === page.key ? now : undefined;
   };
-  videoInfo(params.tag).then(
+  fetchVideoInfo(params.tag).then(
     (info) => {
       const now = stillOpen();
       const main = now?.routes[0];

@@ -2,6 +2,7 @@ import { createNavigationContainerRef, StackActions } from '@react-navigation/na
 
 import type { Star, Video } from '../models/entity';
 import type { LessonSource } from '../models/lesson_source';
+import type { PickerListKey } from '../queries/catalogue';
 import { handOverList, videoItems } from '../services/lesson_list';
 
 /** Every screen above the main view, with what it is opened with. */
@@ -16,9 +17,9 @@ export type RootStackParamList = {
   Search: undefined;
   History: undefined;
   Favourites: undefined;
-  /** `list` names the star page's live list (see star/picker_lists.ts). */
-  SelectStar: { list: string; star: Star; resultKey: string };
-  SelectType: { list: string; type: string; resultKey: string };
+  /** `list` is the key of the star page's live list (see queries/catalogue.ts). */
+  SelectStar: { list: PickerListKey; star: Star; resultKey: string };
+  SelectType: { list: PickerListKey; type: string; resultKey: string };
   WeiXinLogin: undefined;
   Help: { number: string };
   About: undefined;

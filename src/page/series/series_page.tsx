@@ -7,13 +7,12 @@ import { CategoryTab } from './category_tab';
 import { initialPages, pagerStep } from './pages_in_view';
 import { SeriePage } from './serie_page';
 import { MyColor } from '../../constant/mycolor';
+import { useOwnedQuery } from '../../queries/catalogue';
 import { catalogue } from '../../services/catalogue';
 import { DebugLog } from '../../utils/debug_log';
-import { useRequest, type Request } from '../../utils/use_request';
 import { FailureView } from '../../widgets/failure_view';
 import { Icon } from '../../widgets/icon';
 import { LoadingDialog } from '../../widgets/loading_dialog';
-import { useRetryOnReturn } from '../../widgets/retry_on_return';
 import { RoundUnderlineTabIndicator } from '../../widgets/round_underline_tab_indicator';
 import { push } from '../navigation';
 
@@ -23,23 +22,16 @@ const TAB_STRIP_HEIGHT = 44;
 
 type CategoryRoute = Route & { key: string; title: string };
 
-/**
- * The category names; the list is asked for once per page, however often React runs effects, and
- * again only after a failure (a failed request, or a reply that is not a list of texts).
- */
-function useCategories(): { categories: string[]; request: Request } {
-  const [categories, setCategories] = React.useState<string[]>([]);
-  const request = useRequest(async () => {
-    const names = await getTypes();
-    DebugLog.print(`series ${names.length}`);
-    return names;
-  }, setCategories);
-  useRetryOnReturn(request.status === 'failed', request.retry);
-  return { categories, request };
-}
+const NO_CATEGORIES: string[] = [];
 
 export function getTypes(): Promise<string[]> {
   return catalogue.categories();
+}
+
+async function initData(): Promise<string[]> {
+  const names = await getTypes();
+  DebugLog.print(`series ${names.length}`);
+  return names;
 }
 
 export function _indicator(): RoundUnderlineTabIndicator {
@@ -48,7 +40,10 @@ export function _indicator(): RoundUnderlineTabIndicator {
 
 /** The highlights tab: one tab and one page of videos per category. */
 export function SeriesPage() {
-  const { categories, request } = useCategories();
+  // Asked for once per page, and again only after a failure (a failed request, or a reply that
+  // is not a list of texts).
+  const request = useOwnedQuery(['categories'], initData);
+  const categories = request.data ?? NO_CATEGORIES;
   if (categories.length === 0) {
     // A reply without categories keeps the loading view.
     return <View style={styles.page}>{request.status === 'failed' ? <FailureView onRetry={request.retry} /> : <LoadingDialog />}</View>;

@@ -6,6 +6,7 @@ import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import type { Star } from '../../models/entity';
+import { usePickerList } from '../../queries/catalogue';
 import { gridColumns } from '../../utils/screen_util';
 import { wrappableStarName } from '../../utils/star_name';
 import { Portrait } from '../../widgets/portrait';
@@ -13,7 +14,6 @@ import { AppBarBackArrow } from '../app_bar_back';
 import type { RootStackParamList } from '../navigation';
 import { useCloseWithResult } from '../result_screen';
 import { PickerBody } from './picker_body';
-import { usePickerList } from './picker_lists';
 
 const COLUMNS = 4;
 const GAP = 4;
@@ -53,7 +53,7 @@ export function SelectStarPage({ route }: Props) {
     );
   };
 
-  const starsGrid = () => <View style={styles.grid} testID="layout-grid">{list.items.map(gridItem)}</View>;
+  const starsGrid = () => <View style={styles.grid} testID="layout-grid">{(list.data ?? []).map(gridItem)}</View>;
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={{ paddingHorizontal: SIDE }}>

@@ -3,13 +3,13 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { MyColor } from '../../constant/mycolor';
+import { usePickerList } from '../../queries/catalogue';
 import { CommonUtil } from '../../utils/common_util';
 import { gridColumns, ScreenUtil } from '../../utils/screen_util';
 import { AppBarBackArrow } from '../app_bar_back';
 import type { RootStackParamList } from '../navigation';
 import { useCloseWithResult } from '../result_screen';
 import { PickerBody } from './picker_body';
-import { usePickerList } from './picker_lists';
 
 const COLUMNS = 4;
 const GAP = 10;
@@ -52,7 +52,7 @@ export function SelectTypePage({ route }: Props) {
     );
   };
 
-  const _courseGrid = () => <View style={[styles.grid, { marginHorizontal: side, marginTop: units.w(8) }]} testID="layout-grid">{list.items.map(_courseBtn)}</View>;
+  const _courseGrid = () => <View style={[styles.grid, { marginHorizontal: side, marginTop: units.w(8) }]} testID="layout-grid">{(list.data ?? []).map(_courseBtn)}</View>;
 
   return (
     <ScrollView style={styles.page}>

@@ -6,14 +6,12 @@ import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import type { Star } from '../../models/entity';
-import { catalogue, type VideoPageRequest } from '../../services/catalogue';
-import { useRequest } from '../../utils/use_request';
+import { useOwnedPickerList } from '../../queries/catalogue';
+import { useVideoPages } from '../../queries/video_pages';
+import type { VideoPageRequest } from '../../services/catalogue';
 import { Portrait } from '../../widgets/portrait';
-import { useRetryOnReturn } from '../../widgets/retry_on_return';
-import { usePagedVideos } from '../../widgets/video_list/use_paged_videos';
 import { VideoList } from '../../widgets/video_list/video_list';
 import { openVideo, pushForResult } from '../navigation';
-import { useOwnedPickerList } from './picker_lists';
 
 /** The star the page shows before the star list has arrived. */
 export const BUILT_IN_STAR: Star = { name: '洛川·韦恩斯', tag: '洛川' };
@@ -25,31 +23,17 @@ export function starVideos(star: Star, type: string): VideoPageRequest {
   return { star: star.tag, category: type };
 }
 
-/**
- * One list a picker shows (the stars, the types), asked for once when the page is made and
- * again only after a failure: from the picker's retry, or by itself when the page or a picker
- * comes back into view or the network comes back. The page itself does not draw it.
- */
-function usePickerList<T>(load: () => Promise<T[]>) {
-  const retry = React.useRef(() => undefined as void);
-  const list = useOwnedPickerList<T>(() => retry.current());
-  const request = useRequest(load, (items) => list.store.set({ items: [...list.store.getState().items, ...items] }));
-  React.useEffect(() => {
-    retry.current = request.retry;
-    list.store.set({ status: request.status });
-  }, [list.store, request]);
-  useRetryOnReturn(request.status === 'failed', request.retry);
-  return list.key;
-}
-
 /** The stars tab: the clips of one star in one category, both chosen in the app bar. */
 export function StarPage() {
   const [selection, setSelection] = React.useState({ star: BUILT_IN_STAR, type: BUILT_IN_TYPE });
   const current = React.useRef(selection);
   // The clip request goes out first, then the star list and the categories.
-  const list = usePagedVideos(starVideos(BUILT_IN_STAR, BUILT_IN_TYPE));
-  const starsKey = usePickerList(() => catalogue.stars());
-  const typesKey = usePickerList(() => catalogue.categories());
+  const list = useVideoPages(starVideos(BUILT_IN_STAR, BUILT_IN_TYPE));
+  // The lists the pickers show, asked for once when the page is made and again only after a
+  // failure: from a picker's retry, or by themselves when the page or a picker comes back into
+  // view or the network comes back. The page itself does not draw them.
+  const starsKey = useOwnedPickerList('stars');
+  const typesKey = useOwnedPickerList('types');
   const insets = useSafeAreaInsets();
 
   const choose = (next: { star: Star; type: string }) => {

@@ -8,7 +8,6 @@ import RootSiblings from 'react-native-root-siblings';
 
 import { AppConfig } from '../../config/app_config';
 import { MyColor } from '../../constant/mycolor';
-import { useRequestOnce } from '../../utils/use_request_once';
 
 export interface SimUser {
   openid: string;
@@ -56,7 +55,24 @@ function SimSheet({ appId, scope, onAnswer }: { appId: string; scope: string; on
   const [selected, setSelected] = React.useState(0);
   const [busy, setBusy] = React.useState(false);
 
-  useRequestOnce(loadUsers, setUsers, () => setFailed(true));
+  // Once per sheet, however often React runs effects; a reply for a sheet that has gone is
+  // dropped. The sheet stands for the WeChat app, below the screens' query layer: its users are
+  // no content of the app.
+  const asked = React.useRef({ started: false, open: true });
+  React.useEffect(() => {
+    const a = asked.current;
+    a.open = true;
+    if (!a.started) {
+      a.started = true;
+      loadUsers().then(
+        (list) => a.open && setUsers(list),
+        () => a.open && setFailed(true),
+      );
+    }
+    return () => {
+      a.open = false;
+    };
+  }, []);
 
   const user = users?.[selected];
   const allow = () => {

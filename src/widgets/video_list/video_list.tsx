@@ -15,13 +15,12 @@ import {
 import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import type { Video } from '../../models/entity';
+import type { MoreStatus, PagedVideos } from '../../queries/video_pages';
 import { readingWidth } from '../../utils/screen_util';
 import { CachedImageView } from '../cached_image';
 import { FailureView } from '../failure_view';
 import { LoadingDialog } from '../loading_dialog';
-import { useRetryOnReturn } from '../retry_on_return';
 import { PullRefresh } from './pull_refresh';
-import type { MoreStatus, PagedVideos } from './use_paged_videos';
 
 export interface VideoListProps {
   list: PagedVideos;
@@ -57,9 +56,10 @@ export function VideoList({ list, onOpen }: VideoListProps) {
   // measured; only a list the user has scrolled asks for more.
   const userScrolled = React.useRef(false);
   const { videos, first, more, refresh, loadMore } = list;
+  // A failed first page is asked again by itself when the list is back in view or the network
+  // is back (the query's own options); a failed load of more waits for the footer's retry or the
+  // next scroll to the end.
   const firstFailed = videos.length === 0 && first === 'failed';
-  useRetryOnReturn(firstFailed, refresh);
-  useRetryOnReturn(videos.length > 0 && more === 'failed', loadMore);
 
   // After the end of the list (an empty page) or a failed load of more, the end is asked about
   // again only once the user has scrolled away from it and come back: a list does not report
@@ -159,8 +159,6 @@ function itemView(video: Video, coverHeight: number, onOpen: (video: Video) => v
     </View>
   );
 }
-
-
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: MyColor.paper },
