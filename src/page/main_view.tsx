@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TabName } from './link_paths';
+import type { TabName } from './screens';
 import { AppConfig } from '../config/app_config';
 import { MyColor } from '../constant/mycolor';
 import { analytics } from '../platform/analytics';
