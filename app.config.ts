@@ -9,6 +9,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withAppPermissions } from './native/permissions';
 import { checkRelease, releaseProfile } from './native/release';
 import { withWeChat } from './native/wechat_plugin';
+import { BUILD_SETTINGS as S } from './src/config/build_settings';
 
 /**
  * The release, in this one place: the version name that the about screen shows and the stores
@@ -33,7 +34,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   };
   const withPermissions = withAppPermissions(base);
   return withWeChat(withPermissions, {
-    appId: env.EXPO_PUBLIC_WX_APP_ID ?? '',
-    universalLink: env.EXPO_PUBLIC_WX_UNIVERSAL_LINK ?? '',
+    appId: env[S.wxAppId.key] ?? S.wxAppId.fallback,
+    universalLink: env[S.wxUniversalLink.key] ?? S.wxUniversalLink.fallback,
   });
 };
