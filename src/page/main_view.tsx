@@ -10,7 +10,7 @@ import { analytics } from '../platform/analytics';
 import { hideSplashScreen } from '../platform/splash_screen';
 import type { UserModel } from '../provider/user_model';
 import { useUserModelInstance } from '../provider/user_model_context';
-import { CommonUtil } from '../utils/common_util';
+import { CommonUtil } from '../services/session';
 import { DebugLog, describeError } from '../utils/debug_log';
 import { ApplyPermission } from '../utils/permission_util';
 import { DialogHost } from '../widgets/dialog_host';
@@ -109,8 +109,9 @@ function useStartupTasks(model: UserModel): void {
 /** The home screen: four tab pages, all alive for the life of the app, over the bottom bar. */
 export function MainView({ tabs = TABS }: { tabs?: readonly Tab[] }) {
   const { width, height } = useWindowDimensions();
-  // Every layout records the metrics, so a resized window changes the design units at once.
-  CommonUtil.initScreenInfo({ width, height });
+  // Every layout records the metrics, so a resized window changes the design units at once;
+  // recorded once the layout is committed, never while drawing.
+  React.useLayoutEffect(() => CommonUtil.initScreenInfo({ width, height }), [width, height]);
   useStartupTasks(useUserModelInstance());
 
   // The host draws the consent dialog inside the main view, so an agreement page pushed from

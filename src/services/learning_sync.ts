@@ -94,7 +94,7 @@ export class LearningSync {
       if (account === '' || token === '') return 'failed';
       for (const batch of batchesOf(await learningStore.queued(account))) {
         try {
-          const reply = (await HttpUtil.getInstance().withToken('PUT', ContentApi.learning(), token, { changes: batch })) as { applied?: unknown };
+          const reply = (await HttpUtil.instance.withToken('PUT', ContentApi.learning(), token, { changes: batch })) as { applied?: unknown };
           const applied = Array.isArray(reply.applied) ? reply.applied.filter((x): x is string => typeof x === 'string') : [];
           await learningStore.acknowledge(account, applied);
         } catch (e) {
@@ -120,7 +120,7 @@ export class LearningSync {
     const account = this.account;
     if (account === '' || this.token === '') return;
     try {
-      const body = (await HttpUtil.getInstance().withToken('GET', ContentApi.learning(), this.token)) as { history?: unknown; favourites?: unknown };
+      const body = (await HttpUtil.instance.withToken('GET', ContentApi.learning(), this.token)) as { history?: unknown; favourites?: unknown };
       const list = <T>(v: unknown, decode: (o: Record<string, unknown>) => T | undefined) =>
         (Array.isArray(v) ? v : []).flatMap((o) => {
           const d = typeof o === 'object' && o !== null ? decode(o as Record<string, unknown>) : undefined;

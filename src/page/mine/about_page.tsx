@@ -8,7 +8,7 @@ import { MyColor } from '../../constant/mycolor';
 import type { UserInfo } from '../../models/user_info_entity';
 import { useUserModelInstance } from '../../provider/user_model_context';
 import { useOwnedQuery } from '../../queries/catalogue';
-import { CommonUtil } from '../../utils/common_util';
+import { CommonUtil } from '../../services/session';
 import { DebugLog, describeError } from '../../utils/debug_log';
 import { AgreementPages } from '../../utils/permission_util';
 import { ToastUtil } from '../../utils/toast_util';

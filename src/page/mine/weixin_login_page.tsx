@@ -11,7 +11,7 @@ import { wechat } from '../../platform/wechat/wechat';
 import type { WxAuthReply, WxReply, WxSubscription } from '../../platform/wechat/wechat.types';
 import type { UserModel } from '../../provider/user_model';
 import { useUserModelInstance } from '../../provider/user_model_context';
-import { CommonUtil } from '../../utils/common_util';
+import { CommonUtil } from '../../services/session';
 import { DebugLog, describeError } from '../../utils/debug_log';
 import { ApplyPermission } from '../../utils/permission_util';
 import { profileStore } from '../../utils/profile_store';

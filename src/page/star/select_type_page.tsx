@@ -4,8 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 
 import { MyColor } from '../../constant/mycolor';
 import { usePickerList } from '../../queries/catalogue';
-import { CommonUtil } from '../../utils/common_util';
-import { gridColumns, ScreenUtil } from '../../utils/screen_util';
+import { gridColumns, useDesignUnits } from '../../utils/screen_util';
 import { AppBarBackArrow } from '../app_bar_back';
 import type { RootStackParamList } from '../navigation';
 import { useCloseWithResult } from '../result_screen';
@@ -23,10 +22,9 @@ export function SelectTypePage({ route }: Props) {
   const list = usePickerList<string>(route.params.list);
   const [type, setType] = React.useState(route.params.type);
   useCloseWithResult(resultKey, () => type, AppBarBackArrow);
-  const { width, height } = useWindowDimensions();
-  // Like the main view, this screen sets up the design units from the screen on every draw.
-  CommonUtil.initScreenInfo({ width, height });
-  const units = ScreenUtil.units;
+  const { width } = useWindowDimensions();
+  // Its lengths follow the window, as the main view's design units do.
+  const units = useDesignUnits();
   const side = units.w(16);
   const columns = gridColumns(width, COLUMNS);
   const cell = (width - 2 * side - (columns - 1) * GAP) / columns;
