@@ -1,5 +1,6 @@
 // The browser journeys on Playwright's own runner, in Debian's Chromium (never a downloaded
 // browser): e2e/run.ts checks for it and builds the web app, then runs this.
+import os from 'node:os';
 import path from 'node:path';
 
 import { defineConfig } from '@playwright/test';
@@ -9,9 +10,10 @@ import { findChromium, PHONE, repoRoot } from './harness';
 export default defineConfig({
   testDir: __dirname,
   testMatch: 'journeys.test.ts',
-  // Each worker has its own content server and browser; one worker runs them in file order.
+  // Each worker has its own content server and browser. A journey's browser and server take about
+  // three cores between them, so that many cores a worker; E2E_WORKERS=1 runs them in file order.
   fullyParallel: true,
-  workers: Number(process.env.E2E_WORKERS ?? 1),
+  workers: Number(process.env.E2E_WORKERS ?? Math.max(1, Math.min(3, Math.floor(os.cpus().length / 3)))),
   retries: 0,
   // A journey is a whole session of a user: several screens, sign-ins, reloads.
   timeout: 5 * 60_000,
