@@ -7,6 +7,7 @@
 // account's queue, which the sync sends in batches; a resent change alters nothing on the server.
 
 import { DebugLog, describeError } from './debug_log';
+import { PREFERENCES } from './preferences';
 import { finiteOr0 } from './seconds';
 import { SerialQueue } from './serial_queue';
 import { SpUtil } from './sp_util';
@@ -63,10 +64,10 @@ export function isLearnedAt(place: number, duration: number): boolean {
   return duration > 0 && place > 0 && (duration - place <= LEARNED_TAIL_SECONDS || place >= LEARNED_FRACTION * duration);
 }
 
-const HISTORY_KEY = 'learningHistory';
-const FAVOURITES_KEY = 'learningFavourites';
-const QUEUE_KEY = 'learningQueue';
-const COURSES_KEY = 'courseLessons';
+const HISTORY_KEY = PREFERENCES.learningHistory.key;
+const FAVOURITES_KEY = PREFERENCES.learningFavourites.key;
+const QUEUE_KEY = PREFERENCES.learningQueue.key;
+const COURSES_KEY = PREFERENCES.courseLessons.key;
 
 const keyOf = (base: string, account: string) => (account === '' ? base : `${base}:${account}`);
 

@@ -4,11 +4,12 @@
 // time, so that two saves started together never lose each other's entry.
 
 import { DebugLog, describeError } from './debug_log';
+import { PREFERENCES } from './preferences';
 import { finiteOr0 } from './seconds';
 import { SerialQueue } from './serial_queue';
 import { SpUtil } from './sp_util';
 
-export const RESUME_KEY = 'resumePositions';
+export const RESUME_KEY = PREFERENCES.resumePositions.key;
 export const RESUME_LIMIT = 200;
 
 /** The few preference operations the list needs (SpUtil's). */
