@@ -6,7 +6,7 @@ const expoConfig = require('eslint-config-expo/flat');
 // never from one above: screens → widgets → queries → services → provider → utils/platform → the
 // base (config, constant, models, application). main.tsx sits on top and wires them together.
 const LAYERS = [
-  ['src/config', 'src/constant', 'src/models', 'src/application.ts'],
+  ['src/config', 'src/constant', 'src/theme', 'src/models', 'src/application.ts'],
   ['src/utils', 'src/platform'],
   ['src/provider'],
   ['src/services'],

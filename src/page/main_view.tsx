@@ -11,6 +11,7 @@ import { hideSplashScreen } from '../platform/splash_screen';
 import type { UserModel } from '../provider/user_model';
 import { useUserModelInstance } from '../provider/user_model_context';
 import { CommonUtil } from '../services/session';
+import { Colors } from '../theme/colors';
 import { DebugLog, describeError } from '../utils/debug_log';
 import { ApplyPermission } from '../utils/permission_util';
 import { DialogHost } from '../widgets/dialog_host';
@@ -50,7 +51,7 @@ function BottomBar({ state, navigation, tabs }: BottomTabBarProps & { tabs: read
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist" testID="bottom-bar">
       {tabs.map((tab, index) => {
-        const color = index === _currentIndex ? MyColor.firstRed : UNSELECTED;
+        const color = index === _currentIndex ? Colors.bottomBarSelected : UNSELECTED;
         return (
           <Pressable
             key={tab.name}

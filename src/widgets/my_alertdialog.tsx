@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { showDialog } from './dialog_host';
 import { TextStyles } from '../config/styles';
 import { MyColor } from '../constant/mycolor';
+import { Colors } from '../theme/colors';
 import type { ConsentDialog } from '../utils/permission_util';
 
 export interface MyAlertDialog2Props {
@@ -73,7 +74,7 @@ const styles = StyleSheet.create({
   gap16: { height: 16 },
   gap8: { height: 8 },
   confirm: {
-    backgroundColor: MyColor.secondRed,
+    backgroundColor: Colors.accentFill,
     borderRadius: 35,
     minHeight: 40,
     alignItems: 'center',

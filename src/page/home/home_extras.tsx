@@ -4,6 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MyColor } from '../../constant/mycolor';
+import { Colors } from '../../theme/colors';
 import { learningStore, type WatchEntry } from '../../utils/learning_store';
 import { formatPlace } from '../../utils/seconds';
 import { useStore } from '../../utils/use_store';
@@ -41,7 +42,7 @@ export function ContinueStrip() {
       style={styles.strip}
       testID="continue-strip"
     >
-      <Icon name="play-circle-outline" size={22} color={MyColor.secondRed} />
+      <Icon name="play-circle-outline" size={22} color={Colors.accentIcon} />
       <View style={styles.stripText}>
         <Text style={styles.stripLabel}>继续学习</Text>
         <Text style={styles.stripTitle} numberOfLines={1}>
@@ -89,7 +90,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   stripText: { flex: 1 },
-  stripLabel: { fontSize: 12, color: MyColor.secondRed, fontWeight: '700' },
+  stripLabel: { fontSize: 12, color: Colors.accentText, fontWeight: '700' },
   stripTitle: { fontSize: 14, color: MyColor.black, marginTop: 2 },
   stripPlace: { fontSize: 12, color: MyColor.mediumGray },
   badge: { position: 'absolute', right: 6, top: 6, backgroundColor: 'rgba(0,0,0,0.55)', borderRadius: 10, paddingHorizontal: 7, paddingVertical: 2 },

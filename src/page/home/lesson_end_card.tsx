@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MyColor } from '../../constant/mycolor';
 import type { LessonItem } from '../../services/lesson_list';
+import { Colors } from '../../theme/colors';
 import { Icon } from '../../widgets/icon';
 
 /** How long "下一节" counts down before the next lesson starts by itself. */
@@ -79,6 +80,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 6,
   },
-  primary: { backgroundColor: MyColor.secondRed, borderColor: MyColor.secondRed },
+  primary: { backgroundColor: Colors.accentFill, borderColor: Colors.accentFill },
   buttonText: { color: MyColor.white, fontSize: 14, fontWeight: '700' },
 });

@@ -5,6 +5,7 @@ import { entriesByTag, learnedCount, LessonMark } from './lesson_marks';
 import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
 import type { LessonItem, LessonListState } from '../../services/lesson_list';
+import { Colors } from '../../theme/colors';
 import type { LearningState } from '../../utils/learning_store';
 import { Icon } from '../../widgets/icon';
 
@@ -37,13 +38,13 @@ export function LessonPanel({ title, tag, list, learning, favourite, onFavourite
           {list.origin ?? ''}
         </Text>
         <Pressable role="button" accessibilityLabel={favourite ? '取消收藏' : '收藏'} onPress={onFavourite} style={styles.favourite} hitSlop={8} testID="favourite-button">
-          <Icon name={favourite ? 'star' : 'star-border'} size={20} color={favourite ? MyColor.secondRed : MyColor.darkGray} />
+          <Icon name={favourite ? 'star' : 'star-border'} size={20} color={favourite ? Colors.accentIcon : MyColor.darkGray} />
           <Text style={[styles.favouriteText, favourite && styles.on]}>{favourite ? '已收藏' : '收藏'}</Text>
         </Pressable>
       </View>
       <View style={styles.switchRow}>
         <Text style={styles.switchText}>自动播放下一节</Text>
-        <Switch value={autoNext} onValueChange={onAutoNext} accessibilityLabel="自动播放下一节" trackColor={{ true: MyColor.secondRed }} />
+        <Switch value={autoNext} onValueChange={onAutoNext} accessibilityLabel="自动播放下一节" trackColor={{ true: Colors.switchOn }} />
       </View>
       {groups.map((g, gi) => (
         <View key={`${gi}:${g.part ?? ''}`}>
@@ -66,7 +67,7 @@ export function LessonPanel({ title, tag, list, learning, favourite, onFavourite
                 style={[styles.item, current && styles.current]}
                 testID="lesson-item"
               >
-                {current ? <Icon name="play-arrow" size={18} color={MyColor.secondRed} /> : null}
+                {current ? <Icon name="play-arrow" size={18} color={Colors.accentIcon} /> : null}
                 <Text style={[styles.itemTitle, current && styles.on]} numberOfLines={2}>
                   {item.title}
                 </Text>
@@ -99,7 +100,7 @@ const styles = StyleSheet.create({
   origin: { flex: 1, fontSize: 13, color: MyColor.mediumGray },
   favourite: { flexDirection: 'row', alignItems: 'center', gap: 2, paddingLeft: 12 },
   favouriteText: { fontSize: 13, color: MyColor.darkGray },
-  on: { color: MyColor.secondRed },
+  on: { color: Colors.accentText },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 },
   switchText: { fontSize: 13, color: MyColor.darkGray },
   partRow: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginTop: 14, marginBottom: 4 },
@@ -115,8 +116,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginTop: 8,
   },
-  current: { borderWidth: 1, borderColor: MyColor.secondRed },
+  current: { borderWidth: 1, borderColor: Colors.currentOutline },
   itemTitle: { flex: 1, fontSize: 14, color: MyColor.mediumGray },
-  nowPlaying: { fontSize: 12, color: MyColor.secondRed },
+  nowPlaying: { fontSize: 12, color: Colors.accentText },
   hint: { marginTop: 12, fontSize: 13, color: MyColor.mediumGray },
 });

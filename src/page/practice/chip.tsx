@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MyColor } from '../../constant/mycolor';
+import { Colors } from '../../theme/colors';
 
 /**
  * A small text button of the practice screens; `selected` marks the chosen one of a group. The pill
@@ -37,7 +38,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   dark: { backgroundColor: 'rgba(0,0,0,0.45)', borderColor: 'rgba(255,255,255,0.4)' },
-  selected: { backgroundColor: MyColor.firstRed, borderColor: MyColor.firstRed },
+  selected: { backgroundColor: Colors.chosenFill, borderColor: Colors.chosenFill },
   disabled: { opacity: 0.4 },
   text: { fontSize: 13, color: MyColor.darkGray },
   darkText: { color: MyColor.white },

@@ -11,6 +11,7 @@ import { PracticeTexts } from './practice_texts';
 import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import { lockLandscape, lockPortrait } from '../../platform/orientation';
+import { Colors } from '../../theme/colors';
 import { containRect, type Point, type Shape, type ShapeKind } from '../../utils/drawing_geometry';
 import { FRAME_SECONDS, frameAt, MAX_OFFSET_SECONDS } from '../../utils/practice_sync';
 import type { Recording } from '../../utils/recordings';
@@ -241,7 +242,7 @@ function CompareView({ recording: r, url, navigation }: { recording: Recording; 
             step={0.05}
             value={opacity}
             onValueChange={setOpacity}
-            minimumTrackTintColor={MyColor.firstRed}
+            minimumTrackTintColor={Colors.chosenFill}
             accessibilityLabel="透明度"
           />
         </View>
@@ -259,7 +260,7 @@ function CompareView({ recording: r, url, navigation }: { recording: Recording; 
           step={FRAME_SECONDS}
           value={s.offset}
           onValueChange={(v) => controller.setOffset(v)}
-          minimumTrackTintColor={MyColor.firstRed}
+          minimumTrackTintColor={Colors.chosenFill}
           accessibilityLabel="同步"
         />
         <Chip label="+1帧" onPress={() => controller.nudgeOffset(FRAME_SECONDS)} />

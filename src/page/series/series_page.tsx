@@ -9,6 +9,7 @@ import { SeriePage } from './serie_page';
 import { MyColor } from '../../constant/mycolor';
 import { useOwnedQuery } from '../../queries/catalogue';
 import { catalogue } from '../../services/catalogue';
+import { Colors } from '../../theme/colors';
 import { DebugLog } from '../../utils/debug_log';
 import { FailureView } from '../../widgets/failure_view';
 import { Icon } from '../../widgets/icon';
@@ -35,7 +36,7 @@ async function initData(): Promise<string[]> {
 }
 
 export function _indicator(): RoundUnderlineTabIndicator {
-  return new RoundUnderlineTabIndicator({ borderSide: { color: MyColor.secondRed, width: 3 }, insets: {}, width: 16 });
+  return new RoundUnderlineTabIndicator({ borderSide: { color: Colors.tabUnderline, width: 3 }, insets: {}, width: 16 });
 }
 
 /** The highlights tab: one tab and one page of videos per category. */

@@ -2,13 +2,14 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { PickerBody } from './picker_body';
 import { MyColor } from '../../constant/mycolor';
 import { usePickerList } from '../../queries/catalogue';
+import { Colors } from '../../theme/colors';
 import { gridColumns, useDesignUnits } from '../../utils/screen_util';
 import { AppBarBackArrow } from '../app_bar_back';
 import type { RootStackParamList } from '../navigation';
 import { useCloseWithResult } from '../result_screen';
-import { PickerBody } from './picker_body';
 
 const COLUMNS = 4;
 const GAP = 10;
@@ -40,7 +41,7 @@ export function SelectTypePage({ route }: Props) {
         accessibilityLabel={t}
         aria-selected={selected}
         testID={`type-${index}`}
-        style={[styles.cell, { width: cell, minHeight: cell / 2, backgroundColor: selected ? MyColor.primary : MyColor.paper }]}
+        style={[styles.cell, { width: cell, minHeight: cell / 2, backgroundColor: selected ? Colors.pickerChosenFill : MyColor.paper }]}
         onPress={() => setType(t)}
       >
         <Text style={styles.label} numberOfLines={2} ellipsizeMode="tail">

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MyColor } from '../../constant/mycolor';
+import { Colors } from '../../theme/colors';
 import { Icon } from '../icon';
 import { controlSetFor, type ControlSet } from './control_sets';
 import { FRAME_REPEAT_DELAY_MS, LOOP_NUDGE_SECONDS, type LearnerController, type LearnerState } from './learner_controller';
@@ -332,7 +333,7 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingVertical: 1,
   },
-  pillOn: { backgroundColor: MyColor.secondRed, borderColor: MyColor.secondRed },
+  pillOn: { backgroundColor: Colors.accentFill, borderColor: Colors.accentFill },
   pillText: { color: MyColor.white, fontWeight: '700', fontVariant: ['tabular-nums'] },
   pillIcon: { marginLeft: 2 },
   speedRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
@@ -340,7 +341,7 @@ const styles = StyleSheet.create({
   speedItem: { borderRadius: 4, marginHorizontal: 1 },
   // Lighter than the played part, so the span reads over it as well as over the rest.
   span: { position: 'absolute', top: '50%', backgroundColor: 'rgba(239,154,154,0.8)', borderRadius: 2 },
-  tick: { position: 'absolute', top: '50%', width: 2, backgroundColor: MyColor.secondRed, borderRadius: 1 },
+  tick: { position: 'absolute', top: '50%', width: 2, backgroundColor: Colors.seekPlayed, borderRadius: 1 },
   corner: { position: 'absolute' },
   topGroup: { flexDirection: 'row' },
   topTarget: { minWidth: TOUCH, minHeight: TOUCH, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
@@ -350,7 +351,7 @@ const styles = StyleSheet.create({
   holdRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   holdFast: { backgroundColor: 'rgba(0,0,0,0.6)', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 4 },
   topPill: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.45)' },
-  badge: { backgroundColor: MyColor.secondRed, borderRadius: 3, paddingHorizontal: 5, paddingVertical: 1 },
+  badge: { backgroundColor: Colors.accentFill, borderRadius: 3, paddingHorizontal: 5, paddingVertical: 1 },
   notice: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -360,7 +361,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     gap: 12,
   },
-  noticeAction: { color: MyColor.secondRed, fontWeight: '700' },
+  noticeAction: { color: Colors.accentTextOnDark, fontWeight: '700' },
   // A 44-high target that takes no more room than the text: the margins give back the padding.
   noticeTarget: { minHeight: TOUCH, justifyContent: 'center', marginVertical: -12, paddingHorizontal: 4, marginHorizontal: -4 },
 });

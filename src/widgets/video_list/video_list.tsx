@@ -12,15 +12,16 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { PullRefresh } from './pull_refresh';
 import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import type { Video } from '../../models/entity';
 import type { MoreStatus, PagedVideos } from '../../queries/video_pages';
+import { Colors } from '../../theme/colors';
 import { readingWidth } from '../../utils/screen_util';
 import { CachedImageView } from '../cached_image';
 import { FailureView } from '../failure_view';
 import { LoadingDialog } from '../loading_dialog';
-import { PullRefresh } from './pull_refresh';
 
 export interface VideoListProps {
   list: PagedVideos;
@@ -184,7 +185,7 @@ function Footer({ more, onRetry }: { more: Exclude<MoreStatus, 'idle'>; onRetry:
   if (more === 'failed') return <FailureView compact onRetry={onRetry} testID="video-list-footer-failed" />;
   return (
     <View style={styles.footer} testID={more === 'end' ? 'video-list-end' : 'video-list-footer'}>
-      {more === 'end' ? <Text style={styles.endText}>{END_TEXT}</Text> : <ActivityIndicator color={MyColor.secondRed} />}
+      {more === 'end' ? <Text style={styles.endText}>{END_TEXT}</Text> : <ActivityIndicator color={Colors.listSpinner} />}
     </View>
   );
 }
