@@ -28,6 +28,44 @@ const upwardImports = LAYERS.slice(0, -1).map((layer, i) => ({
   message: 'imports point down the layers: screens → widgets → queries → services → provider → utils/platform → config/constant/models',
 }));
 
+// The content server's layers, lowest first, likewise: the base (settings, errors, checks of
+// input, the manifest's format, HTTP helpers) → the store (its interface and one folder per
+// engine) → services (the catalogue's read side, search, counts, WeChat, metrics, limits) →
+// routes → app.ts and main.ts, which put the server together.
+const SERVER_LAYERS = [
+  [
+    'server/src/settings.ts',
+    'server/src/config.ts',
+    'server/src/errors.ts',
+    'server/src/validate.ts',
+    'server/src/manifest.ts',
+    'server/src/log.ts',
+    'server/src/connections.ts',
+    'server/src/compress.ts',
+    'server/src/send_media.ts',
+    'server/src/security_headers.ts',
+  ],
+  ['server/src/store'],
+  ['server/src/catalogue.ts', 'server/src/search.ts', 'server/src/counts.ts', 'server/src/wechat.ts', 'server/src/metrics.ts', 'server/src/rate_limit.ts'],
+  ['server/src/routes'],
+  ['server/src/app.ts', 'server/src/main.ts'],
+];
+
+const zonesOf = (layers, message) =>
+  layers.slice(0, -1).map((layer, i) => ({
+    target: layer.map((p) => `./${p}`),
+    from: layers
+      .slice(i + 1)
+      .flat()
+      .map((p) => `./${p}`),
+    message,
+  }));
+
+const serverUpwardImports = zonesOf(SERVER_LAYERS, 'server imports point down the layers: app/main → routes → services → store → base');
+
+// The wire contract is the floor of both packages: it knows neither of them.
+const contractZone = { target: './contract', from: ['./src', './server'], message: 'contract/ is what the app and the server share: it imports neither' };
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -36,8 +74,6 @@ module.exports = defineConfig([
     },
   },
   {
-    // Not yet in the content server's files, which are being reworked at the same time.
-    ignores: ['server/**'],
     rules: {
       'import/order': [
         'error',
@@ -56,6 +92,39 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': ['error', { zones: upwardImports }],
     },
+  },
+  {
+    files: ['server/src/**/*.ts', 'contract/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [...serverUpwardImports, contractZone] }],
+    },
+  },
+  {
+    // The app takes the contract's types and limits only: its schemas would bring the schema
+    // library (some 77 KB, 151 KB with its checker) into the start bundle. Tests may check
+    // against them.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'typebox', message: 'the app checks replies by hand (src/models/decode.ts), without the schema library', allowTypeImports: true }],
+          patterns: [{ regex: '(^|/)contract/(?!limits$)', message: 'the app imports only types (import type) and contract/limits from contract/', allowTypeImports: true }],
+        },
+      ],
+    },
+  },
+  {
+    // A record is its reply's type from contract/ under the name that its namespace of decoders
+    // shares (`Star` and `Star.fromJson`), which only an interface can merge with.
+    files: ['src/models/**'],
+    rules: { '@typescript-eslint/no-empty-object-type': ['warn', { allowInterfaces: 'with-single-extends' }] },
+  },
+  {
+    // A schema and the type it gives share a name (TypeBox's own idiom): `Star` is both.
+    files: ['contract/**/*.ts'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
   },
   {
     // A service knows no React: it is called from screens, hooks and later from background work alike.

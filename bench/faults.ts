@@ -18,8 +18,8 @@ import { demoMediaDir, importInto, makeManifest, repoRoot, tempDir } from './lib
 import { startOurServer, type Child } from './lib/server';
 import { signIn, signInServerEnv } from './lib/sign_in';
 import { cores, median, runBenchmark, sleep } from './lib/stats';
-import { catalogueDir, readPointer } from '../server/src/catalogue_files';
-import { DB_FILE_NAME } from '../server/src/db';
+import { catalogueDir, readPointer } from '../server/src/store/sqlite/catalogue_files';
+import { DB_FILE_NAME } from '../server/src/store/sqlite/db';
 
 const TARGET = Number(process.env.FAULT_ROUNDS ?? 20);
 const MAX_ROUNDS = TARGET * 2 + 5;

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { importManifest } from '../../server/src/catalogue_import';
 import type { Manifest } from '../../server/src/manifest';
+import { importManifest } from '../../server/src/store/sqlite/catalogue';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 export const demoMediaDir = path.join(repoRoot, 'server', 'demo', 'media');

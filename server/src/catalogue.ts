@@ -1,25 +1,9 @@
-import type { DB } from './catalogue_files';
+// The read side of the catalogue: the replies of the catalogue routes, from the catalogue
+// database the store says is published.
+import type { DB } from './store/db';
+import type { CatalogueFeed, CatalogueSnapshot } from './store/store';
+import type { CoursePart, Star, TitleTag, VideoInfo } from '../../contract/catalogue';
 
-export interface CoursePart {
-  part: string;
-  list: { title: string; tag: string }[];
-}
-export interface VideoItem {
-  title: string;
-  tag: string;
-}
-export interface StarItem {
-  name: string;
-  tag: string;
-}
-/** One video and where it belongs: its category, the first course part listing it, its stars. */
-export interface VideoInfo {
-  tag: string;
-  title: string;
-  category: string | null;
-  course: { key: string; title: string; part: string } | null;
-  stars: StarItem[];
-}
 /** A page of one star's videos in a category, rendered; or which of the two the catalogue lacks. */
 export type StarPageJson = { json: string } | { unknown: 'star' | 'category' };
 
@@ -117,27 +101,6 @@ export interface CatalogueOptions {
   cacheEntries?: number;
   /** Told when another catalogue is served. */
   onSwitch?: (name: string | undefined) => void;
-}
-
-/** One published catalogue, open to read: a SQLite catalogue file, or a copy of one in memory. */
-export interface CatalogueSnapshot {
-  db: DB;
-  /** Its name in the store; undefined for the empty catalogue of a store that never had one. */
-  name: string | undefined;
-  /** The file it is read from, when it is one. */
-  file?: string;
-}
-
-/**
- * Where the catalogue comes from: the store says which one is published, and when another is.
- * `poll` is asked as requests come, at most every CATALOGUE_CHECK_MS, so it must be cheap: a
- * store that has to fetch a new catalogue does so in the background and hands it over here when
- * it is ready, the last one being served meanwhile.
- */
-export interface CatalogueFeed {
-  readonly first: CatalogueSnapshot;
-  poll(): CatalogueSnapshot | undefined;
-  close(): Promise<void>;
 }
 
 /**
@@ -250,15 +213,15 @@ export class Catalogue {
     if (video === undefined) return undefined;
     const category = (q.videoCategory.get(video.id) as string | undefined) ?? null;
     const course = (q.videoCourse.get(video.id) as VideoInfo['course'] | undefined) ?? null;
-    return { tag, title: video.title, category, course, stars: q.videoStars.all(video.id) as StarItem[] };
+    return { tag, title: video.title, category, course, stars: q.videoStars.all(video.id) as Star[] };
   }
 
   categories(): string[] {
     return this.q.categoryNames.all() as string[];
   }
 
-  stars(): StarItem[] {
-    return this.q.starRows.all() as StarItem[];
+  stars(): Star[] {
+    return this.q.starRows.all() as Star[];
   }
 
   /** The parts of a course in order; [] for an unknown course. */
@@ -277,21 +240,21 @@ export class Catalogue {
   }
 
   /** Up to `limit` videos of a category after the first `offset`; undefined for an unknown category. */
-  categoryPage(category: string, offset: number, limit: number): VideoItem[] | undefined {
+  categoryPage(category: string, offset: number, limit: number): TitleTag[] | undefined {
     const q = this.q;
     const id = q.categoryId.get(category) as number | undefined;
     if (id === undefined) return undefined;
-    return q.categoryPageRows.all(id, offset, limit) as VideoItem[];
+    return q.categoryPageRows.all(id, offset, limit) as TitleTag[];
   }
 
   /** The same for one star's videos in a category; says which of the two is unknown. */
-  starPage(star: string, category: string, offset: number, limit: number): VideoItem[] | 'unknown star' | 'unknown category' {
+  starPage(star: string, category: string, offset: number, limit: number): TitleTag[] | 'unknown star' | 'unknown category' {
     const q = this.q;
     const starId = q.starId.get(star) as number | undefined;
     if (starId === undefined) return 'unknown star';
     const categoryId = q.categoryId.get(category) as number | undefined;
     if (categoryId === undefined) return 'unknown category';
-    return q.starPageRows.all(starId, categoryId, offset, limit) as VideoItem[];
+    return q.starPageRows.all(starId, categoryId, offset, limit) as TitleTag[];
   }
 
   /** The picture file (relative to the media folder) of a video or star tag. */

@@ -1,4 +1,5 @@
 import zlib from 'node:zlib';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** Replies shorter than this go out as they are: compressing them saves less than it costs. */

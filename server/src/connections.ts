@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
+
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import type { ServerConfig } from './config';

@@ -1,7 +1,7 @@
 // Plays per video and searches per query, kept in the store. Counting is on the path
 // of every stream and search request, so counts gather in memory and go to the database in one
 // transaction a second (and at close); a crash loses at most that second's counts.
-import type { CountStore } from './store';
+import type { CountStore } from './store/store';
 
 export const FLUSH_MS = 1000;
 export const HOT_DAYS = 7;

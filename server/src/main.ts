@@ -1,11 +1,10 @@
 import net from 'node:net';
+
 import { build } from './app';
-import { ImportLockedError } from './catalogue_files';
-import { ImportRefusedError } from './catalogue_import';
 import { ConfigError, loadConfig, parseCommandLine, type ServerConfig } from './config';
 import { ManifestError } from './manifest';
-import { DataDirError } from './migrate';
-import { openStore } from './store_open';
+import { openStore } from './store/open';
+import { DataDirError, ImportLockedError, ImportRefusedError } from './store/store';
 
 const USAGE = `usage: npm run server [-- --port N --data-dir DIR --media-dir DIR ...]
        npm run server -- import <manifest folder> [--force]

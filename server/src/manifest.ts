@@ -15,6 +15,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { tagProblem, textProblem } from './validate';
 
 export interface ManifestStar {

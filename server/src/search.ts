@@ -4,26 +4,12 @@
 // Ranked by where the query was found (title, then star, then category), then by plays.
 import type Database from 'better-sqlite3';
 
-import type { Catalogue, StarItem } from './catalogue';
-import type { DB } from './catalogue_files';
+import type { Catalogue } from './catalogue';
 import type { Counts } from './counts';
-import { normalise, pinyinOf } from './search_index';
-
-export const QUERY_MAX_LENGTH = 50;
-
-export interface SearchVideo {
-  title: string;
-  tag: string;
-  kind: 'lesson' | 'highlight';
-  /** Where it belongs: "course · part" for a lesson, its category for a highlight. */
-  place: string;
-}
-
-export interface SearchReply {
-  videos: SearchVideo[];
-  /** Only with the first page. */
-  stars: StarItem[];
-}
+import type { DB } from './store/db';
+import { normalise, pinyinOf } from './store/search_index';
+import type { Star } from '../../contract/catalogue';
+import type { SearchReply, SearchVideo } from '../../contract/search';
 
 /** How long a ranked list is reused: plays move the order, but not from one second to the next. */
 const RANKED_TTL_MS = 10_000;
@@ -53,7 +39,7 @@ function statements(db: DB): Statements {
            WHERE i.video_id = v.id ORDER BY c.id, i.part_pos, i.pos LIMIT 1) AS course,
         (SELECT c.name FROM category_videos cv JOIN categories c ON c.id = cv.category_id WHERE cv.video_id = v.id ORDER BY c.pos LIMIT 1) AS category
       FROM videos v JOIN search_docs d ON d.video_id = v.id WHERE v.id = ?`),
-    stars: (db.prepare('SELECT name, tag FROM stars ORDER BY pos').all() as StarItem[]).map((s) => {
+    stars: (db.prepare('SELECT name, tag FROM stars ORDER BY pos').all() as Star[]).map((s) => {
       const p = pinyinOf(s.name);
       return { ...s, match: [normalise(s.name), p.whole, p.initials] };
     }),

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
 
 /** Replies that are no page (JSON, pictures, videos, errors) may load nothing and be framed nowhere. */

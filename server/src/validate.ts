@@ -1,8 +1,7 @@
 // One definition of what a key may look like, used by the manifest import and by every request, so
 // that whatever the catalogue holds can be asked for and nothing else gets as far as a query.
 
-export const TAG_MAX_LENGTH = 100;
-export const TEXT_MAX_LENGTH = 200;
+import { TAG_MAX_LENGTH, TEXT_MAX_LENGTH } from '../../contract/limits';
 
 /** A control character: C0, DEL or C1. */
 export const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;

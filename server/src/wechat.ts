@@ -6,6 +6,7 @@
 // WeChat answers HTTP 200 for its own refusals and reports them in "errcode" (an absent key is
 // success); it declares its JSON as text/plain, so the body is read as JSON whatever its type.
 import type { FastifyBaseLogger } from 'fastify';
+
 import { HttpError } from './errors';
 import { OPENID } from './validate';
 

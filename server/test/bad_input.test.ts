@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import * as fc from 'fast-check';
+
+import { buildWithFixture, q } from './helpers';
 import { Catalogue } from '../src/catalogue';
 import { WechatSim } from '../src/routes/wechat_sim';
-import { buildWithFixture, q } from './helpers';
 
 const LONG = 'x'.repeat(10_000);
 const SQL = "' OR '1'='1";

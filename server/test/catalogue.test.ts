@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import zlib from 'node:zlib';
+
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+
 import { buildApp, buildWithFixture, makeMedia, ODD_CATEGORY, ODD_STAR, ODD_VIDEO, q, tempDir, writeManifest } from './helpers';
+import { CategoryList, CourseParts, StarList, VideoInfo, VideoList } from '../../contract/catalogue';
+import { HotSearches, SearchReply } from '../../contract/search';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const tags = (body: string) => (JSON.parse(body) as { tag: string }[]).map((v) => v.tag);
@@ -38,6 +44,42 @@ test('each catalogue path answers its JSON shape, with and without the trailing 
       else assert.deepEqual(body, expected, url);
     });
   }
+});
+
+// The catalogue hands out replies it rendered itself, past Fastify's serialiser: each is held to
+// the schema the app's records are typed from.
+test('the rendered replies, the demo catalogue\'s and the fixture\'s, have the shapes of their schemas', async (t) => {
+  const fixture = await buildWithFixture(t);
+  const demo = await buildApp(t, { demoMode: true });
+  const cases: [string, TSchema][] = [
+    ['/collectType/', CategoryList],
+    ['/star/', StarList],
+    ['/course/?tag=k1', CourseParts],
+    ['/course/?tag=jingxuan1', CourseParts],
+    ['/collect/?tag=A&num=0', VideoList],
+    [`/collect/?tag=${q(ODD_CATEGORY)}&num=0`, VideoList],
+    ['/collect/?tag=%E5%8D%81%E4%BD%B3%E7%90%83&num=0', VideoList],
+    ['/collect/?star=%E6%B4%9B%E5%B7%9D&tag=A&num=0', VideoList],
+    ['/video/?tag=a-0', VideoInfo],
+    ['/video/?tag=lesson-1', VideoInfo],
+    [`/video/?tag=${q(ODD_VIDEO)}`, VideoInfo],
+    ['/video/?tag=%E5%8D%81%E4%BD%B3%E7%90%83-01', VideoInfo],
+    ['/search/?q=%E7%AC%AC&num=0', SearchReply],
+    ['/search/?q=yunqiu&num=0', SearchReply],
+    ['/search/hot', HotSearches],
+  ];
+  let checked = 0;
+  for (const { app } of [fixture, demo]) {
+    for (const [url, schema] of cases) {
+      const res = await app.inject(url);
+      if (res.statusCode === 404) continue;
+      assert.equal(res.statusCode, 200, `${url}: ${res.body}`);
+      const body: unknown = res.json();
+      assert.ok(Value.Check(schema, body), `${url}: ${JSON.stringify([...Value.Errors(schema, body)].slice(0, 2))}`);
+      checked++;
+    }
+  }
+  assert.ok(checked >= cases.length, `only ${checked} replies were there to check`);
 });
 
 test('"num" is an offset into a fixed order; pages never overlap and end with []', async (t) => {

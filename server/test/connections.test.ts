@@ -4,9 +4,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { FastifyInstance } from 'fastify';
-import { connectionCap, type ServerConfig } from '../src/config';
+
 import { APP_ID, buildApp, fixtureManifest, makeMedia, tempDir, writeManifest } from './helpers';
+import { connectionCap, type ServerConfig } from '../src/config';
 
 /** Handles this process holds open on `file`. */
 function handlesOn(file: string): number {

@@ -1,19 +1,21 @@
+import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { TestContext } from 'node:test';
-import assert from 'node:assert/strict';
+
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import type { LoginReply } from '../src/accounts';
+
+import type { LoginReply } from '../../contract/login';
 import { build } from '../src/app';
 import type { ServerConfig } from '../src/config';
 import type { Manifest } from '../src/manifest';
 import { DEMO_WECHAT_USERS } from '../src/routes/wechat_sim';
-import type { Store } from '../src/store';
-import { openStore } from '../src/store_open';
+import { openStore } from '../src/store/open';
+import type { Store } from '../src/store/store';
 
 export const APP_ID = 'wx0123456789abcdef';
 export const APP_SECRET = '0123456789abcdef0123456789abcdef';

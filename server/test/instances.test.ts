@@ -3,9 +3,11 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { LoginReply } from '../src/accounts';
+
 import pg from 'pg';
+
 import { ALICE, buildApp, buildWithFixture, databaseFor, fixtureManifest, onPostgres, postLogin, refresh, signIn, tempDir, wechatCode, writeManifest } from './helpers';
+import type { LoginReply } from '../../contract/login';
 
 const skip = onPostgres ? false : 'instances share a store only on PostgreSQL';
 

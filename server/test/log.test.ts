@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { test } from 'node:test';
-import { type RouteInfo, safeUrl, URL_LOG_MAX } from '../src/log';
+
 import { APP_ID, APP_SECRET, buildApp, signIn, wechatCode } from './helpers';
+import { type RouteInfo, safeUrl, URL_LOG_MAX } from '../src/log';
 
 test('logged URLs keep the values of known keys only, whatever the spelling of the others', async (t) => {
   const login = { url: '/login', status: 200 };

@@ -6,14 +6,16 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { type LoginReply, whenNotBusy } from '../src/accounts';
-import { DB_FILE_NAME, openDatabase } from '../src/db';
+import pg from 'pg';
+
+import { ALICE, APP_ID, APP_SECRET, BOB, buildApp, databaseFor, onPostgres, postLogin, q, refresh, signIn, sqliteOnly, wechatCode } from './helpers';
+import type { LoginReply } from '../../contract/login';
 import { HttpError } from '../src/errors';
 import { CODE_LIFETIME_MS, WechatSim } from '../src/routes/wechat_sim';
-import pg from 'pg';
-import { ALICE, APP_ID, APP_SECRET, BOB, buildApp, databaseFor, onPostgres, postLogin, q, refresh, signIn, sqliteOnly, wechatCode } from './helpers';
+import { whenNotBusy , DB_FILE_NAME, openDatabase } from '../src/store/sqlite/db';
 
 const REFUSED = { statusCode: 401, userName: '', token: '' };
 

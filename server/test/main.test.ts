@@ -4,8 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { ConfigError, DEFAULT_WX_API_BASE, loadConfig, RATE_LIMIT_DEFAULTS, repoRoot } from '../src/config';
+
 import { databaseFor, onPostgres, tempDir } from './helpers';
+import { ConfigError, DEFAULT_WX_API_BASE, loadConfig, RATE_LIMIT_DEFAULTS, repoRoot } from '../src/config';
 
 interface Main {
   /** Settles with the base URL once the listening line is out, or rejects with the exit. */

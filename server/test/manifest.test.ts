@@ -5,14 +5,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import Database from 'better-sqlite3';
-import { Catalogue, CATALOGUE_CHECK_MS } from '../src/catalogue';
-import { catalogueDir, FileCatalogueFeed, readPointer } from '../src/catalogue_files';
-import { importManifest } from '../src/catalogue_import';
-import { DB_FILE_NAME, openDatabase } from '../src/db';
-import { firstInvalidUtf8, ManifestError, type Manifest, validateManifest } from '../src/manifest';
-import { DataDirError, loadMigrations } from '../src/migrate';
+
 import { ALICE, buildApp, buildWithFixture, fixtureManifest, makeMedia, ODD_CATEGORY, q, signIn, sqliteOnly, tempDir, writeManifest } from './helpers';
+import { Catalogue, CATALOGUE_CHECK_MS } from '../src/catalogue';
+import { firstInvalidUtf8, ManifestError, type Manifest, validateManifest } from '../src/manifest';
+import { loadMigrations } from '../src/store/migrations';
+import { importManifest } from '../src/store/sqlite/catalogue';
+import { catalogueDir, FileCatalogueFeed, readPointer } from '../src/store/sqlite/catalogue_files';
+import { DB_FILE_NAME, openDatabase } from '../src/store/sqlite/db';
+import { DataDirError } from '../src/store/store';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { parseRange } from '../src/send_media';
+
 import { buildWithFixture, makeMedia, q, tempDir } from './helpers';
+import { parseRange } from '../src/send_media';
 
 const SIZE = 1000;
 

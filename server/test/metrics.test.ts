@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { buildWithFixture, onPostgres } from './helpers';
 
 const TOKEN = 'metrics-token-0123456789abcdef';

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 
-import { MEDIA_ACCEL_PREFIX, nginxConfig, PRODUCTION } from '../../scripts/nginx_conf';
-import { nginxBin, startNginx } from '../../scripts/nginx';
-import { freePort } from '../../scripts/postgres';
 import { buildApp, buildWithFixture, q, tempDir, writeManifest } from './helpers';
+import { nginxBin, startNginx } from '../../scripts/nginx';
+import { MEDIA_ACCEL_PREFIX, nginxConfig, PRODUCTION } from '../../scripts/nginx_conf';
+import { freePort } from '../../scripts/postgres';
 
 const DEPLOY_CONF = path.join(__dirname, '..', '..', 'deploy', 'nginx.conf');
 const skip = nginxBin() === undefined && process.env.NGINX_REQUIRED !== '1' ? 'nginx is not installed (apt-get install -y nginx)' : false;

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
+
 import * as fc from 'fast-check';
+
 import { buildApp, fixtureManifest, makeMedia, tempDir, writeManifest } from './helpers';
 
 // Files a request must never reach: beside the media and web folders, the SQLite file, and the

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { buildApp, makeMedia, tempDir, writeManifest } from './helpers';
 import type { Manifest } from '../src/manifest';
-import { pinyinOf, shortTerms } from '../src/search_index';
+import { pinyinOf, shortTerms } from '../src/store/search_index';
 
 /** A small catalogue where each query has a known answer and order. */
 function searchManifest(): Manifest {

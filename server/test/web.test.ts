@@ -5,8 +5,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import zlib from 'node:zlib';
-import { compressBuild } from '../../scripts/web_build';
+
 import { buildApp, buildWithFixture, tempDir } from './helpers';
+import { compressBuild } from '../../scripts/build_files';
 
 const HASHED_JS = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
 

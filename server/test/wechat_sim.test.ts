@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
-import { CODE_LIFETIME_MS, DEMO_WECHAT_USERS, PENDING_PER_USER, WechatSim } from '../src/routes/wechat_sim';
+
 import { APP_ID, APP_SECRET, buildApp, postLogin, q, signIn, testStore } from './helpers';
+import { CODE_LIFETIME_MS, DEMO_WECHAT_USERS, PENDING_PER_USER, WechatSim } from '../src/routes/wechat_sim';
 
 async function code(app: FastifyInstance, openid: string, method: 'GET' | 'POST' = 'GET'): Promise<string> {
   const res = await app.inject({

@@ -2,6 +2,9 @@
 // shape is rejected as a whole with ReplyRejected: nothing else is ever thrown, and no part of a
 // rejected reply reaches a list.
 
+/** A record as decoded from a reply: never changed afterwards, at any depth. */
+export type Frozen<T> = T extends readonly (infer E)[] ? readonly Frozen<E>[] : T extends object ? { readonly [K in keyof T]: Frozen<T[K]> } : T;
+
 export class ReplyRejected extends Error {
   constructor(message: string) {
     super(message);

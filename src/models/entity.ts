@@ -1,57 +1,36 @@
 // The catalogue records. They are made by decoding a server reply, never changed afterwards, and
 // belong to the screen list that received them. Records are plain objects (they travel as
 // navigation parameters); each type has a namespace of the same name holding its `fromJson`.
+//
+// Their shapes are the replies' schemas in contract/, which the server answers by. The decoders
+// stay written by hand: the schema library would add some 77 KB (151 KB with its checker) to the
+// start bundle for what these few lines check, and contract_agreement.test.ts holds them to the schemas.
 
-import { decodeArray, guarded, ReplyRejected, requireObject, requireObjectOrNull, requireString, requireStringOrNull } from './decode';
+import { decodeArray, type Frozen, guarded, ReplyRejected, requireObject, requireObjectOrNull, requireString, requireStringOrNull } from './decode';
+import type * as Wire from '../../contract/catalogue';
 
 export { ReplyRejected };
 
-/** One video of a course part. */
-export interface Course {
-  readonly title: string;
-  /** The video's key on the server. */
-  readonly tag: string;
-}
+/** One video of a course part: its title and its key on the server. */
+export interface Course extends Frozen<Wire.TitleTag> {}
 
 /** One part (chapter) of a course with its videos in server order. */
-export interface Courses {
-  readonly part: string;
-  readonly list: readonly Course[];
-}
+export interface Courses extends Frozen<Wire.CoursePart> {}
 
 /** A highlight clip: caption and the key of both its cover picture and its stream. */
-export interface Video {
-  readonly title: string;
-  readonly tag: string;
-}
+export interface Video extends Frozen<Wire.TitleTag> {}
 
-/** A star player of the catalogue. */
-export interface Star {
-  readonly name: string;
-  /** The star filter of the video request and the avatar picture's key. */
-  readonly tag: string;
-}
+/** A star player of the catalogue; its tag is the star filter of the video request and the avatar picture's key. */
+export interface Star extends Frozen<Wire.Star> {}
 
-/** Where a course's video stands: the course and the part (chapter) that list it. */
-export interface CoursePlace {
-  /** The course key, a `Card.type`. */
-  readonly key: string;
-  readonly title: string;
-  /** The heading of the part. */
-  readonly part: string;
-}
+/** Where a course's video stands: the course (a `Card.type`) and the heading of the part that lists it. */
+export type CoursePlace = Frozen<Wire.CoursePlace>;
 
 /**
  * One video and where it belongs: its category (a highlight), or the first course part that
  * lists it (a lesson), and the stars it shows.
  */
-export interface VideoInfo {
-  readonly tag: string;
-  readonly title: string;
-  readonly category: string | null;
-  readonly course: CoursePlace | null;
-  readonly stars: readonly Star[];
-}
+export interface VideoInfo extends Frozen<Wire.VideoInfo> {}
 
 /** The home page's built-in catalogue entry; never received from the server. */
 export interface Card {

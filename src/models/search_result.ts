@@ -1,19 +1,13 @@
 // What the content server's search answers: a page of videos (lessons and highlights, each with
 // where it belongs) and, with the first page, the stars whose name matches.
-import { decodeArray, guarded, ReplyRejected, requireObject, requireString } from './decode';
+// Decoded by hand as the catalogue's records are (entity.ts says why), to contract/search.ts.
+import { decodeArray, type Frozen, guarded, ReplyRejected, requireObject, requireString } from './decode';
 import { Star } from './entity';
+import type * as Wire from '../../contract/search';
 
-export interface SearchVideo {
-  readonly title: string;
-  readonly tag: string;
-  readonly kind: 'lesson' | 'highlight';
-  readonly place: string;
-}
+export type SearchVideo = Frozen<Wire.SearchVideo>;
 
-export interface SearchPage {
-  readonly videos: readonly SearchVideo[];
-  readonly stars: readonly Star[];
-}
+export type SearchPage = Frozen<Wire.SearchReply>;
 
 function searchVideo(json: unknown): SearchVideo {
   return guarded('SearchVideo', () => {

@@ -1,12 +1,11 @@
-import { guarded, requireInteger, requireObject, requireString } from './decode';
+import { type Frozen, guarded, requireInteger, requireObject, requireString } from './decode';
+import type * as Wire from '../../contract/login';
 
-/** A login reply, or the profile read back from the store (which always has status 200). */
-export interface UserInfo {
-  /** 401: the server refuses the login and the app signs the user out. */
-  readonly statusCode: number;
-  readonly userName: string;
-  readonly token: string;
-}
+/**
+ * A login reply, or the profile read back from the store (which always has status 200); a
+ * statusCode of 401 means the server refuses the login and the app signs the user out.
+ */
+export interface UserInfo extends Frozen<Wire.LoginReply> {}
 
 export namespace UserInfo {
   export function fromJson(json: unknown): UserInfo {

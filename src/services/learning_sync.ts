@@ -5,15 +5,16 @@
 // Sign-out first tries to send what waits; what cannot go stays queued under that account alone.
 // A 401 (the account was signed in on another phone) keeps the queue the same way.
 
+import { BATCH_MAX_CHANGES, LEARNING_BODY_LIMIT } from '../../contract/limits';
 import { ContentApi } from '../models/content_api';
 import { DebugLog, describeError } from '../utils/debug_log';
 import { HttpError, HttpUtil } from '../utils/http_util';
 import { decodeFavourite, decodeWatchEntry, learningStore, type LearningChange } from '../utils/learning_store';
 import { profileStore } from '../utils/profile_store';
 
-/** The server takes 256 KiB a batch; the rest is room for the envelope and multi-byte text. */
-export const BATCH_MAX_BYTES = 200 * 1024;
-export const BATCH_MAX_CHANGES = 2000;
+/** What the server takes a batch, less room for the envelope and multi-byte text. */
+export const BATCH_MAX_BYTES = LEARNING_BODY_LIMIT - 56 * 1024;
+export { BATCH_MAX_CHANGES };
 /** How long a sign-out waits for the queue to go. */
 export const SIGN_OUT_FLUSH_MS = 2000;
 /** After a failed send, the next try; every new change tries at once too. */

@@ -12,6 +12,8 @@ import { finiteOr0 } from './seconds';
 import { SerialQueue } from './serial_queue';
 import { SpUtil } from './sp_util';
 import { createStore, type Listener, type ReadableStore } from './store';
+import type { Change } from '../../contract/learning';
+import { FAVOURITES_LIMIT, HISTORY_LIMIT } from '../../contract/limits';
 import { asLessonSource, type LessonSource } from '../models/lesson_source';
 
 export interface WatchEntry {
@@ -35,12 +37,7 @@ export interface FavouriteEntry {
 }
 
 /** One change as the server takes it; `id` makes a resent change a no-op. */
-export type LearningChange =
-  | { id: string; op: 'watch'; tag: string; title: string; place: number; duration: number; learned: boolean; at: number; from?: LessonSource }
-  | { id: string; op: 'unwatch'; tag: string; at: number }
-  | { id: string; op: 'clearHistory'; at: number }
-  | { id: string; op: 'favourite'; tag: string; title: string; at: number; from?: LessonSource }
-  | { id: string; op: 'unfavourite'; tag: string; at: number };
+export type LearningChange = Change;
 
 export interface LearningState {
   /** The account the entries belong to; "" for the device while signed out. */
@@ -57,8 +54,7 @@ export interface LearningState {
 /** A video counts as learned once watched to its last few seconds, or to 90 %. */
 export const LEARNED_TAIL_SECONDS = 5;
 export const LEARNED_FRACTION = 0.9;
-export const HISTORY_LIMIT = 500;
-export const FAVOURITES_LIMIT = 1000;
+export { FAVOURITES_LIMIT, HISTORY_LIMIT };
 
 export function isLearnedAt(place: number, duration: number): boolean {
   return duration > 0 && place > 0 && (duration - place <= LEARNED_TAIL_SECONDS || place >= LEARNED_FRACTION * duration);
@@ -90,6 +86,9 @@ function parseList<T>(text: string, what: string, item: (o: Record<string, unkno
 const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
+// The entries of the device's lists and of the server's copy (contract/learning.ts's WatchEntry and
+// FavouriteEntry) are decoded leniently, one by one, unlike a catalogue reply: an entry of an older
+// app or a damaged one costs that entry (or its missing field) and never the whole history.
 export function decodeWatchEntry(o: Record<string, unknown>): WatchEntry | undefined {
   const tag = str(o.tag);
   if (!tag) return undefined;
@@ -311,11 +310,16 @@ export class LearningStore implements ReadableStore<LearningState> {
     if (this.state.account !== account) return;
     let h = [...history];
     let f = [...favourites];
+    // A queued change was read back from the device, so its list is checked as an entry's is.
+    const withSource = <C extends { from?: unknown }>({ from, ...rest }: C) => {
+      const source = asLessonSource(from);
+      return { ...rest, ...(source ? { from: source } : {}) };
+    };
     for (const c of pending) {
-      if (c.op === 'watch') h = mergeHistory(h, [{ ...c }]);
+      if (c.op === 'watch') h = mergeHistory(h, [withSource(c)]);
       else if (c.op === 'unwatch') h = h.filter((e) => e.tag !== c.tag || e.at > c.at);
       else if (c.op === 'clearHistory') h = h.filter((e) => e.at > c.at);
-      else if (c.op === 'favourite') f = mergeFavourites(f, [c]);
+      else if (c.op === 'favourite') f = mergeFavourites(f, [withSource(c)]);
       else f = f.filter((e) => e.tag !== c.tag || e.at > c.at);
     }
     this.store.set({ history: mergeHistory([], h), favourites: mergeFavourites([], f) });

@@ -1,20 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
+import { CategoryList, CollectQuery, CourseParts, CourseQuery, StarList, VideoInfo, VideoList, VideoQuery } from '../../../contract/catalogue';
 import type { Catalogue } from '../catalogue';
 import { sendJson } from '../compress';
 import { HttpError } from '../errors';
 import { numValue, tagValue } from './query';
-import { errorReplies, QueryText, Star, VideoList } from './schemas';
-
-const CoursePart = Type.Object({ part: Type.String(), list: VideoList });
-const VideoInfo = Type.Object({
-  tag: Type.String(),
-  title: Type.String(),
-  category: Type.Union([Type.String(), Type.Null()]),
-  course: Type.Union([Type.Null(), Type.Object({ key: Type.String(), title: Type.String(), part: Type.String() })]),
-  stars: Type.Array(Star),
-});
+import { errorReplies } from './schemas';
 
 export interface CatalogueRoutesOptions {
   catalogue: Catalogue;
@@ -28,19 +19,19 @@ export interface CatalogueRoutesOptions {
 export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRoutesOptions> = async (app, { catalogue, pageSize }) => {
   app.get(
     '/course/',
-    { schema: { querystring: Type.Object({ tag: QueryText }), response: { 200: Type.Array(CoursePart), ...errorReplies } } },
+    { schema: { querystring: CourseQuery, response: { 200: CourseParts, ...errorReplies } } },
     async (req, reply) => sendJson(req, reply, catalogue.courseJson(tagValue('tag', req.query.tag))),
   );
 
-  app.get('/collectType/', { schema: { response: { 200: Type.Array(Type.String()), ...errorReplies } } }, async (req, reply) => sendJson(req, reply, catalogue.categoriesJson()));
+  app.get('/collectType/', { schema: { response: { 200: CategoryList, ...errorReplies } } }, async (req, reply) => sendJson(req, reply, catalogue.categoriesJson()));
 
-  app.get('/star/', { schema: { response: { 200: Type.Array(Star), ...errorReplies } } }, async (req, reply) => sendJson(req, reply, catalogue.starsJson()));
+  app.get('/star/', { schema: { response: { 200: StarList, ...errorReplies } } }, async (req, reply) => sendJson(req, reply, catalogue.starsJson()));
 
   app.get(
     '/collect/',
     {
       schema: {
-        querystring: Type.Object({ tag: QueryText, num: QueryText, star: Type.Optional(QueryText) }),
+        querystring: CollectQuery,
         response: { 200: VideoList, ...errorReplies },
       },
     },
@@ -60,7 +51,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRoutesOptions> 
 
   app.get(
     '/video/',
-    { schema: { querystring: Type.Object({ tag: QueryText }), response: { 200: VideoInfo, ...errorReplies } } },
+    { schema: { querystring: VideoQuery, response: { 200: VideoInfo, ...errorReplies } } },
     async (req, reply) => {
       const info = catalogue.videoInfoJson(tagValue('tag', req.query.tag));
       if (info === undefined) throw new HttpError(404, 'unknown video');

@@ -2,28 +2,23 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest, HTTPMethods } from 'fastify';
 import { Type } from 'typebox';
 
-import type { WindowLimiter } from '../accounts';
+import { LoginQuery, LoginReply, LoginWechatBody, LogoutBody, TOKEN_MAX_LENGTH, USERID_MAX_LENGTH } from '../../../contract/login';
 import { badRequest, HttpError } from '../errors';
-import type { AccountStore } from '../store';
+import type { RateLimiter } from '../rate_limit';
+import type { AccountStore } from '../store/store';
 import { CONTROL, OPENID } from '../validate';
-import { ErrorReply, errorReplies } from './schemas';
 import { type WechatOpenApi, wechatIdentity } from '../wechat';
-
-const USERID_MAX = 100;
-const TOKEN_MAX = 256;
-const CODE_MAX = 256;
+import { ErrorReply, errorReplies } from './schemas';
 
 export interface LoginOptions {
   accounts: AccountStore;
   wechat: WechatOpenApi;
   /** Sign-ins per account per hour. */
-  accountLimit: WindowLimiter;
+  accountLimit: RateLimiter;
   /** Requests per client address per minute. */
   loginWechatRateLimit: number;
   loginRateLimit: number;
 }
-
-const LoginReply = Type.Object({ statusCode: Type.Integer(), userName: Type.String(), token: Type.String() });
 
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 
@@ -43,7 +38,7 @@ function textFields(...keys: string[]) {
 }
 
 function checkToken(token: string, where: string): void {
-  if (token.length > TOKEN_MAX || CONTROL.test(token)) throw badRequest(`${where} "token" is not a token`);
+  if (token.length > TOKEN_MAX_LENGTH || CONTROL.test(token)) throw badRequest(`${where} "token" is not a token`);
 }
 
 /**
@@ -64,14 +59,14 @@ export const loginRoutes: FastifyPluginAsyncTypebox<LoginOptions> = async (app, 
       exposeHeadRoute: false,
       config: perMinute(opts.loginRateLimit),
       schema: {
-        querystring: Type.Object({ userid: Type.String({ minLength: 1 }), token: Type.Optional(Type.String()) }),
+        querystring: LoginQuery,
         response: { 200: LoginReply, ...errorReplies },
       },
     },
     async (req) => {
       const { userid } = req.query;
       const token = req.query.token ?? '';
-      if (userid.length > USERID_MAX || CONTROL.test(userid)) throw badRequest('query parameter "userid" is not a user id');
+      if (userid.length > USERID_MAX_LENGTH || CONTROL.test(userid)) throw badRequest('query parameter "userid" is not a user id');
       checkToken(token, 'query parameter');
       // Knowing somebody's openid proves nothing: only WeChat's code does, at "login/wechat".
       if (OPENID.test(userid)) throw new HttpError(403, 'sign in with a WeChat code at "login/wechat"; "login" only refreshes a user name');
@@ -85,7 +80,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<LoginOptions> = async (app, 
       config: perMinute(opts.loginWechatRateLimit),
       preValidation: textFields('code', 'token'),
       schema: {
-        body: Type.Object({ code: Type.String({ minLength: 1, maxLength: CODE_MAX }), token: Type.Optional(Type.String()) }),
+        body: LoginWechatBody,
         response: { 200: LoginReply, ...errorReplies, '5xx': ErrorReply },
       },
     },
@@ -95,7 +90,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<LoginOptions> = async (app, 
       if (CONTROL.test(code)) throw badRequest('body field "code" is not a code');
       checkToken(token, 'body field');
       const { openid } = await wechatIdentity(wechat, code, req.log);
-      const wait = accountLimit.hit(openid);
+      const wait = await accountLimit.hit(openid);
       if (wait !== undefined) {
         reply.header('retry-after', String(wait));
         throw new HttpError(429, `too many sign-ins of this account; retry in ${wait} s`);
@@ -110,7 +105,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<LoginOptions> = async (app, 
       config: perMinute(opts.loginRateLimit),
       preValidation: textFields('token'),
       schema: {
-        body: Type.Object({ token: Type.String() }),
+        body: LogoutBody,
         response: { 204: Type.Null(), ...errorReplies },
       },
     },

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
+import { QueryText } from '../../../contract/catalogue';
 import type { Catalogue } from '../catalogue';
 import { badRequest, HttpError } from '../errors';
 import { acceleratedMedia, MediaFolder, mediaRedirect, sendMedia } from '../send_media';
 import { tagProblem } from '../validate';
 import { tagValue } from './query';
-import { errorReplies, QueryText } from './schemas';
+import { errorReplies } from './schemas';
 
 export interface MediaRoutesOptions {
   catalogue: Catalogue;

@@ -1,25 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
+import { SEARCH_QUERY_MAX_LENGTH } from '../../../contract/limits';
+import { HotSearches, SearchQuery, SearchReply } from '../../../contract/search';
 import type { Counts } from '../counts';
 import { badRequest } from '../errors';
-import { QUERY_MAX_LENGTH, Search } from '../search';
+import { Search } from '../search';
+import { CONTROL } from '../validate';
 import { numValue } from './query';
-import { errorReplies, QueryText, Star } from './schemas';
+import { errorReplies } from './schemas';
 
 export interface SearchRoutesOptions {
   search: Search;
   counts: Counts;
 }
-
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
-
-const SearchVideo = Type.Object({
-  title: Type.String(),
-  tag: Type.String(),
-  kind: Type.Union([Type.Literal('lesson'), Type.Literal('highlight')]),
-  place: Type.String(),
-});
 
 /** "search/?q=&num=" and "search/hot". */
 export const searchRoutes: FastifyPluginAsyncTypebox<SearchRoutesOptions> = async (app, { search, counts }) => {
@@ -27,18 +20,18 @@ export const searchRoutes: FastifyPluginAsyncTypebox<SearchRoutesOptions> = asyn
     '/search/',
     {
       schema: {
-        querystring: Type.Object({ q: QueryText, num: QueryText }),
-        response: { 200: Type.Object({ videos: Type.Array(SearchVideo), stars: Type.Array(Star) }), ...errorReplies },
+        querystring: SearchQuery,
+        response: { 200: SearchReply, ...errorReplies },
       },
     },
     async (req) => {
       const { q } = req.query;
-      if ([...q].length > QUERY_MAX_LENGTH) throw badRequest(`query parameter "q" is longer than ${QUERY_MAX_LENGTH} characters`);
+      if ([...q].length > SEARCH_QUERY_MAX_LENGTH) throw badRequest(`query parameter "q" is longer than ${SEARCH_QUERY_MAX_LENGTH} characters`);
       if (CONTROL.test(q)) throw badRequest('query parameter "q" contains a control character');
       if (Search.normalise(q) === '') throw badRequest('query parameter "q" is empty');
       return search.query(q, numValue(req.query.num));
     },
   );
 
-  app.get('/search/hot', { schema: { response: { 200: Type.Array(Type.String()), ...errorReplies } } }, async () => counts.hotSearches());
+  app.get('/search/hot', { schema: { response: { 200: HotSearches, ...errorReplies } } }, async () => counts.hotSearches());
 };

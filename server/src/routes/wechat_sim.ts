@@ -25,8 +25,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { badRequest, HttpError } from '../errors';
+import type { SimCredentialStore } from '../store/store';
 import { OPENID } from '../validate';
-import type { SimCredentialStore } from '../store';
 import type { WechatOpenApi, WxJson } from '../wechat';
 import { errorReplies } from './schemas';
 

@@ -3,6 +3,7 @@ import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SEARCH_QUERY_MAX_LENGTH } from '../../../contract/limits';
 import { MyColor } from '../../constant/mycolor';
 import type { Star } from '../../models/entity';
 import type { SearchVideo } from '../../models/search_result';
@@ -11,8 +12,6 @@ import { recentSearches } from '../../utils/recent_searches';
 import { useStore } from '../../utils/use_store';
 import { Icon } from '../../widgets/icon';
 import { pop, push } from '../navigation';
-
-export const SEARCH_MAX_LENGTH = 50;
 
 interface Results {
   query: string;
@@ -237,7 +236,7 @@ export function SearchPage() {
             placeholderTextColor={MyColor.mediumGray}
             returnKeyType="search"
             autoFocus
-            maxLength={SEARCH_MAX_LENGTH}
+            maxLength={SEARCH_QUERY_MAX_LENGTH}
             style={styles.input}
             accessibilityLabel="搜索内容"
             testID="search-input"

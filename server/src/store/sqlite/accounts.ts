@@ -1,63 +1,9 @@
-import crypto from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
-
-import type { DB } from './db';
-import { HttpError } from './errors';
-import type { AccountStore } from './store';
-
-export interface LoginReply {
-  statusCode: number;
-  userName: string;
-  token: string;
-}
-
-export const REFUSED: LoginReply = { statusCode: 401, userName: '', token: '' };
-
-/** 256 random bits, URL-safe: 43 characters of base64url. */
-export function newToken(): string {
-  return crypto.randomBytes(32).toString('base64url');
-}
-
-export const hashToken = (token: string): Buffer => crypto.createHash('sha256').update(token, 'utf8').digest();
-
-/** Compares the hash of `token` with a stored hash without leaking where they differ. */
-export function tokenMatches(token: string, stored: Buffer | null): boolean {
-  if (stored === null || stored.length !== 32 || token === '') return false;
-  return crypto.timingSafeEqual(hashToken(token), stored);
-}
-
-/**
- * Digits only, so a name can never have the form of an openid (28 characters) and reads well after
- * the app's "篮球达人" prefix; the app shows the first five, so five it is while they last.
- */
-export function candidateName(attempt: number): string {
-  const digits = attempt < 8 ? 5 : attempt < 16 ? 8 : 12;
-  return String(crypto.randomInt(10 ** (digits - 1), 10 ** digits));
-}
-
-// How long a request waits for another process's write on the accounts file before it is told
-// to come back (503).
-const BUSY_WAIT_MS = 5000;
-
-const isBusy = (err: unknown) => typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
-
-/**
- * Runs `fn` on the accounts file, again a little later while another process holds its write
- * lock. SQLite's own busy handler would sleep on the event loop and stop every request of the
- * server, so the file has no busy timeout once open and the waiting happens here, between tries.
- */
-export async function whenNotBusy<T>(fn: () => T, waitMs = BUSY_WAIT_MS): Promise<T> {
-  const end = performance.now() + waitMs;
-  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
-    try {
-      return fn();
-    } catch (err) {
-      if (!isBusy(err)) throw err;
-      if (performance.now() >= end) throw new HttpError(503, 'the account store is busy; try again');
-    }
-    await sleep(pause * (0.5 + Math.random()));
-  }
-}
+// The accounts in the data folder's SQLite file.
+import type { LoginReply } from '../../../../contract/login';
+import type { DB } from '../db';
+import type { AccountStore } from '../store';
+import { candidateName, hashToken, newToken, REFUSED, tokenMatches } from '../tokens';
+import { whenNotBusy } from './db';
 
 interface AccountRow {
   id: number;
@@ -65,7 +11,6 @@ interface AccountRow {
   token_hash: Buffer | null;
 }
 
-/** The accounts in the data folder's SQLite file. */
 export class Accounts implements AccountStore {
   private readonly byOpenid;
   private readonly byName;
@@ -140,36 +85,5 @@ export class Accounts implements AccountStore {
       this.insert.run(openid, name, hashToken(fresh), now, now);
       return { statusCode: 200, userName: name, token: fresh };
     }
-  }
-}
-
-/**
- * At most `max` hits per key in each window of `windowMs`, counted from a key's first hit. Kept in
- * memory like the per-address limits: a restart forgets it, and `capacity` keys at most are held
- * (the oldest window goes first).
- */
-export class WindowLimiter {
-  private readonly windows = new Map<string, { start: number; hits: number }>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-    private readonly capacity = 100_000,
-  ) {}
-
-  /** Counts one hit; undefined when allowed, else the seconds until the window ends. */
-  hit(key: string): number | undefined {
-    const t = this.now();
-    let w = this.windows.get(key);
-    if (w === undefined || w.start + this.windowMs <= t) {
-      this.windows.delete(key);
-      if (this.windows.size >= this.capacity) this.windows.delete(this.windows.keys().next().value!);
-      w = { start: t, hits: 0 };
-      this.windows.set(key, w);
-    }
-    if (w.hits >= this.max) return Math.max(1, Math.ceil((w.start + this.windowMs - t) / 1000));
-    w.hits++;
-    return undefined;
   }
 }

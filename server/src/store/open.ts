@@ -1,7 +1,7 @@
 // The engine the settings ask for.
+import { openPostgresStore } from './postgres';
+import { openSqliteStore } from './sqlite';
 import type { Store } from './store';
-import { openPostgresStore } from './store_postgres';
-import { openSqliteStore } from './store_sqlite';
 
 export interface StoreSettings {
   dataDir: string;

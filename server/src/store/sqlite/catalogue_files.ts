@@ -12,12 +12,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
 
-import { DataDirError, migrate } from './migrate';
-import { ensureSearchIndex } from './search_index';
-
-export type DB = Database.Database;
+import { emptyCatalogue } from '../catalogue_db';
+import type { DB } from '../db';
+import { migrate } from '../migrations';
+import { ensureSearchIndex } from '../search_index';
+import { type CatalogueFeed, type CatalogueSnapshot, DataDirError, ImportLockedError } from '../store';
 
 export const CATALOGUE_DIR = 'catalogue';
 const POINTER = 'CURRENT';
@@ -107,13 +109,6 @@ export function openCatalogueFile(file: string): DB {
   return db;
 }
 
-/** An empty catalogue, for a data folder that has none yet. */
-export function emptyCatalogue(): DB {
-  const db = new Database(':memory:');
-  migrate(db, 'sqlite/catalogue');
-  return db;
-}
-
 export interface Staging {
   db: DB;
   /** The file name it will have in catalogue/. */
@@ -175,8 +170,6 @@ export function removeUnreferenced(dataDir: string): string[] {
   return removed;
 }
 
-export class ImportLockedError extends Error {}
-
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -218,8 +211,8 @@ export function withImportLock<T>(dataDir: string, fn: () => T): T {
  * The catalogue that CURRENT names, and the next one when CURRENT changes. A file just published
  * that cannot be opened is reported once, and the last one served stays.
  */
-export class FileCatalogueFeed {
-  readonly first: { db: DB; name: string | undefined; file?: string };
+export class FileCatalogueFeed implements CatalogueFeed {
+  readonly first: CatalogueSnapshot;
   private name: string | undefined;
   private pointerKey: string | undefined;
   private failedKey: string | undefined;
@@ -238,7 +231,7 @@ export class FileCatalogueFeed {
     return st ? `${st.ino}:${st.mtimeMs}:${st.size}` : 'none';
   }
 
-  private open(key: string): { db: DB; name: string | undefined; file?: string } {
+  private open(key: string): CatalogueSnapshot {
     const name = key === 'none' ? undefined : readPointer(this.dataDir)?.current;
     this.pointerKey = key;
     if (name === undefined) return { db: emptyCatalogue(), name };
@@ -246,7 +239,7 @@ export class FileCatalogueFeed {
     return { db: openCatalogueFile(file), name, file };
   }
 
-  poll(): { db: DB; name: string | undefined; file?: string } | undefined {
+  poll(): CatalogueSnapshot | undefined {
     const key = this.statKey();
     if (key === this.pointerKey || key === this.failedKey) return undefined;
     try {

@@ -1,8 +1,8 @@
-// The search index of a catalogue file: written by the import beside the catalogue (and once
+// The search index of a catalogue database: written by the import beside the catalogue (and once
 // into a file written before search existed), read by search.ts.
 import { pinyin } from 'pinyin-pro';
 
-import type { DB } from './catalogue_files';
+import type { DB } from './db';
 
 /** Lower case, runs of white space made one space, trimmed: how texts are indexed and queries asked. */
 export function normalise(text: string): string {

@@ -1,12 +1,18 @@
-// Numbered migrations: plain SQL files named NNNN_what.sql, applied in order at start. A
-// database's user_version is the number of the last one applied; each is applied in its own
-// write transaction together with that number, so a crash leaves a database at one version or
-// the next, and two processes starting at once apply each migration once.
+// Numbered migrations: plain SQL files named NNNN_what.sql under server/migrations/<kind>/ (kinds
+// "sqlite/accounts", "sqlite/catalogue" and "postgres"), applied in order at start, each in its
+// own transaction together with its number, so that a crash leaves a database at one version or
+// the next and two processes starting at once apply each migration once. One loader for every
+// kind; each engine records what it applied in its own way (SQLite's user_version here, a table
+// in postgres/db.ts).
 import fs from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 
-export const MIGRATIONS_ROOT = path.join(__dirname, '..', 'migrations');
+import type { DB } from './db';
+import { DataDirError } from './store';
+
+export const MIGRATIONS_ROOT = path.join(__dirname, '..', '..', 'migrations');
+
+export type MigrationKind = 'sqlite/accounts' | 'sqlite/catalogue' | 'postgres';
 
 export interface Migration {
   version: number;
@@ -14,14 +20,12 @@ export interface Migration {
   sql: string;
 }
 
-export class DataDirError extends Error {}
-
 const FILE = /^(\d{4})_([a-z0-9_]+)\.sql$/;
 
 const cache = new Map<string, Migration[]>();
 
-/** The migrations of one database kind (e.g. "sqlite/accounts"), checked to be numbered 1, 2, 3… */
-export function loadMigrations(kind: string): Migration[] {
+/** The migrations of one database kind, checked to be numbered 1, 2, 3… */
+export function loadMigrations(kind: MigrationKind): Migration[] {
   const hit = cache.get(kind);
   if (hit) return hit;
   const dir = path.join(MIGRATIONS_ROOT, kind);
@@ -40,10 +44,10 @@ export function loadMigrations(kind: string): Migration[] {
 }
 
 /** Runs before the SQL of the migration with its number, inside its transaction. */
-export type MigrationStep = (db: Database.Database) => void;
+export type MigrationStep = (db: DB) => void;
 
-/** Brings `db` to the last migration; returns the version it had. */
-export function migrate(db: Database.Database, kind: string, steps: Record<number, MigrationStep> = {}): number {
+/** Brings a SQLite database to the last migration of its kind (user_version); returns the version it had. */
+export function migrate(db: DB, kind: MigrationKind, steps: Record<number, MigrationStep> = {}): number {
   const migrations = loadMigrations(kind);
   const latest = migrations.length;
   const start = db.pragma('user_version', { simple: true }) as number;

@@ -2,15 +2,30 @@
 // (the default: nothing to set up, one machine), and PostgreSQL when DATABASE_URL is set, so that
 // any number of instances share it and hold nothing another instance needs.
 //
-// A table added to the server goes into both engines: a numbered migration in
-// server/migrations/sqlite/accounts/ and one in server/migrations/postgres/, then the methods
-// that use it on this interface, implemented in store_sqlite.ts and store_postgres.ts, and the
+// Each engine is a folder holding the same files, one per part of the store: sqlite/ and
+// postgres/ each have accounts.ts, sim_credentials.ts, learning.ts, counts.ts and catalogue.ts,
+// db.ts (opening the database and bringing its schema up to date) and index.ts (the engine's
+// Store). A table added to the server goes into both: a numbered migration in
+// server/migrations/sqlite/accounts/ and one in server/migrations/postgres/, the methods that use
+// it on an interface here, and one file (or a method in one) in each engine's folder; the
 // server's tests run against both (`npm test` runs the server suite once per engine).
-import type { LoginReply } from './accounts';
-import type { CatalogueFeed } from './catalogue';
-import type { ImportOptions, RestoreResult } from './catalogue_import';
-import type { Change, LearningCopy } from './learning';
-import type { ImportSummary } from './manifest';
+//
+// Both engines serve the catalogue from a SQLite database of one schema (catalogue_db.ts, with
+// its search index in search_index.ts): a file in the data folder, or a copy in memory of the
+// one PostgreSQL holds.
+import type { Change, LearningCopy } from '../../../contract/learning';
+import type { LoginReply } from '../../../contract/login';
+import type { ImportSummary } from '../manifest';
+import type { DB } from './db';
+
+/** A data folder or database this server cannot use as it is (written by a newer server, unreachable, damaged). */
+export class DataDirError extends Error {}
+
+/** Another import (or restore) of the same store is running. */
+export class ImportLockedError extends Error {}
+
+/** An import that the operator has to confirm: it would take away most of what is served. */
+export class ImportRefusedError extends Error {}
 
 export interface AccountStore {
   /** The start-up refresh: the login reply while `token` is the account's current one, else 401. */
@@ -65,6 +80,46 @@ export interface LearningStore {
   read(account: number): Promise<LearningCopy>;
   /** Applies a batch at once; a change whose id was applied before changes nothing. Returns every id. */
   apply(account: number, changes: Change[], now: number): Promise<string[]>;
+}
+
+/** One published catalogue, open to read: a SQLite catalogue file, or a copy of one in memory. */
+export interface CatalogueSnapshot {
+  db: DB;
+  /** Its name in the store; undefined for the empty catalogue of a store that never had one. */
+  name: string | undefined;
+  /** The file it is read from, when it is one. */
+  file?: string;
+}
+
+/**
+ * Where the catalogue comes from: the store says which one is published, and when another is.
+ * `poll` is asked as requests come, at most every CATALOGUE_CHECK_MS, so it must be cheap: a
+ * store that has to fetch a new catalogue does so in the background and hands it over here when
+ * it is ready, the last one being served meanwhile.
+ */
+export interface CatalogueFeed {
+  readonly first: CatalogueSnapshot;
+  poll(): CatalogueSnapshot | undefined;
+  close(): Promise<void>;
+}
+
+/** 'writing': the new catalogue's transaction begins; 'written': it is committed, and is being published. */
+export type ImportPhase = 'checked' | 'writing' | 'written' | 'published';
+
+export interface ImportOptions {
+  /** Replace the catalogue even when the new one drops more than half of its videos. */
+  force?: boolean;
+  /** Do nothing when some catalogue was published before (the demo on a first start). */
+  onlyIfNeverImported?: boolean;
+  /** Told as the import goes from one step to the next. */
+  onPhase?: (phase: ImportPhase, summary: ImportSummary) => void;
+}
+
+export interface RestoreResult {
+  restored: string;
+  replaced: string;
+  videos: number;
+  importedAt: string | undefined;
 }
 
 export interface Store {
