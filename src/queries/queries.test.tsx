@@ -11,8 +11,8 @@ import { blankScreens, onlyTabs, openTab, renderApp } from '../../jest/render_ap
 import { settle } from '../../jest/settle';
 import type { Video } from '../models/entity';
 import { navigationRef, push } from '../page/navigation';
+import { learningStore } from '../stores/learning_store';
 import { captureDebugLog } from '../utils/debug_log';
-import { learningStore } from '../utils/learning_store';
 import { VideoList } from '../widgets/video_list/video_list';
 
 const content = withContentServer();

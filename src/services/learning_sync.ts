@@ -7,10 +7,10 @@
 
 import { BATCH_MAX_CHANGES, LEARNING_BODY_LIMIT } from '../../contract/limits';
 import { ContentApi } from '../models/content_api';
+import { decodeFavourite, decodeWatchEntry, learningStore, type LearningChange } from '../stores/learning_store';
+import { profileStore } from '../stores/profile_store';
 import { DebugLog, describeError } from '../utils/debug_log';
 import { HttpError, HttpUtil } from '../utils/http_util';
-import { decodeFavourite, decodeWatchEntry, learningStore, type LearningChange } from '../utils/learning_store';
-import { profileStore } from '../utils/profile_store';
 
 /** What the server takes a batch, less room for the envelope and multi-byte text. */
 export const BATCH_MAX_BYTES = LEARNING_BODY_LIMIT - 56 * 1024;

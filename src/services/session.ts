@@ -5,9 +5,9 @@
 import { Application } from '../application';
 import { ContentApi } from '../models/content_api';
 import { UserInfo, UserInfoEntity } from '../models/user_info_entity';
+import { profileStore } from '../stores/profile_store';
 import { DebugLog, describeError } from '../utils/debug_log';
 import { HttpUtil } from '../utils/http_util';
-import { profileStore } from '../utils/profile_store';
 import { ScreenUtil } from '../utils/screen_util';
 
 export interface ScreenMetrics {

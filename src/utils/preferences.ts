@@ -24,25 +24,25 @@ export const PREFERENCES = {
   /** The user agreed to the service agreement and the privacy policy. */
   privacyContract: bool('privacyContract', 'ApplyPermission (utils/permission_util.ts)'),
   /** The signed-in user's name (the key's name notwithstanding). */
-  phone: text('phone', 'profileStore (utils/profile_store.ts)'),
+  phone: text('phone', 'profileStore (stores/profile_store.ts)'),
   /** The login token; in the secure store on phones. */
-  token: text('token', 'profileStore (utils/profile_store.ts)'),
+  token: text('token', 'profileStore (stores/profile_store.ts)'),
   /** The learner turned off the next lesson starting by itself. */
-  autoNextOff: bool('autoNextOff', 'autoNextSetting (utils/lesson_prefs.ts)'),
+  autoNextOff: bool('autoNextOff', 'autoNextSetting (stores/lesson_prefs.ts)'),
   /** The learner's recent searches, newest first: a JSON list of texts. */
-  recentSearches: text('recentSearches', 'recentSearches (utils/recent_searches.ts)'),
+  recentSearches: text('recentSearches', 'recentSearches (stores/recent_searches.ts)'),
   /** The player's mirror switch. */
   playerMirror: bool('playerMirror', 'mirrorStore (widgets/player/learner_prefs.ts)'),
   /** Where each video was left: a JSON list of [video URL, seconds], newest last. */
-  resumePositions: text('resumePositions', 'ResumeStore (utils/resume_store.ts)'),
+  resumePositions: text('resumePositions', 'ResumeStore (stores/resume_store.ts)'),
   /** What was watched: a JSON list of entries. */
-  learningHistory: text('learningHistory', 'learningStore (utils/learning_store.ts)', true),
+  learningHistory: text('learningHistory', 'learningStore (stores/learning_store.ts)', true),
   /** What was collected: a JSON list of entries. */
-  learningFavourites: text('learningFavourites', 'learningStore (utils/learning_store.ts)', true),
+  learningFavourites: text('learningFavourites', 'learningStore (stores/learning_store.ts)', true),
   /** Changes not yet sent to the server: a JSON list. */
-  learningQueue: text('learningQueue', 'learningStore (utils/learning_store.ts)', true),
+  learningQueue: text('learningQueue', 'learningStore (stores/learning_store.ts)', true),
   /** Each course's lessons, for the home page's progress: a JSON object. */
-  courseLessons: text('courseLessons', 'learningStore (utils/learning_store.ts)'),
+  courseLessons: text('courseLessons', 'learningStore (stores/learning_store.ts)'),
   /** The browser's stand-in for the storage permission was asked (async-storage directly). */
   storagePermissionRequested: bool('storagePermissionRequested', 'storagePermission (platform/storage_permission.web.ts)'),
 } as const satisfies Record<string, Preference<boolean> | Preference<string>>;

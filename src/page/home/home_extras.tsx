@@ -4,10 +4,10 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MyColor } from '../../constant/mycolor';
+import { formatPlace } from '../../helpers/seconds';
+import { learningStore, type WatchEntry } from '../../stores/learning_store';
+import { useStore } from '../../stores/use_store';
 import { Colors } from '../../theme/colors';
-import { learningStore, type WatchEntry } from '../../utils/learning_store';
-import { formatPlace } from '../../utils/seconds';
-import { useStore } from '../../utils/use_store';
 import { Icon } from '../../widgets/icon';
 import { push } from '../navigation';
 

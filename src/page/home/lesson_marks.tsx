@@ -2,8 +2,8 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { MyColor } from '../../constant/mycolor';
-import type { WatchEntry } from '../../utils/learning_store';
-import { formatPlace } from '../../utils/seconds';
+import { formatPlace } from '../../helpers/seconds';
+import type { WatchEntry } from '../../stores/learning_store';
 import { Icon } from '../../widgets/icon';
 
 /** A lesson's progress, as the study page and the lesson page mark it: a tick, "已看到 m:ss", or nothing. */

@@ -5,8 +5,8 @@ import { entriesByTag, learnedCount, LessonMark } from './lesson_marks';
 import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
 import type { LessonItem, LessonListState } from '../../services/lesson_list';
+import type { LearningState } from '../../stores/learning_store';
 import { Colors } from '../../theme/colors';
-import type { LearningState } from '../../utils/learning_store';
 import { Icon } from '../../widgets/icon';
 
 export interface LessonPanelProps {

@@ -8,8 +8,8 @@ import { MyColor } from '../../constant/mycolor';
 import type { Star } from '../../models/entity';
 import type { SearchVideo } from '../../models/search_result';
 import { catalogue } from '../../services/catalogue';
-import { recentSearches } from '../../utils/recent_searches';
-import { useStore } from '../../utils/use_store';
+import { recentSearches } from '../../stores/recent_searches';
+import { useStore } from '../../stores/use_store';
 import { Icon } from '../../widgets/icon';
 import { pop, push } from '../navigation';
 

@@ -4,19 +4,19 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { entriesByTag, learnedCount, LessonMark } from './lesson_marks';
 import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
 import type { Course, Courses } from '../../models/entity';
 import type { LessonSource } from '../../models/lesson_source';
 import { useCourses } from '../../queries/catalogue';
 import { courseItems, handOverList } from '../../services/lesson_list';
-import { learningStore, type WatchEntry } from '../../utils/learning_store';
+import { learningStore, type WatchEntry } from '../../stores/learning_store';
+import { useStore } from '../../stores/use_store';
 import { READING_WIDTH } from '../../utils/screen_util';
-import { useStore } from '../../utils/use_store';
 import { FailureView } from '../../widgets/failure_view';
 import { LoadingDialog } from '../../widgets/loading_dialog';
 import { push, type RootStackParamList } from '../navigation';
-import { entriesByTag, learnedCount, LessonMark } from './lesson_marks';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Study'>;
 

@@ -7,8 +7,8 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MyColor } from '../../constant/mycolor';
 import type { LessonSource } from '../../models/lesson_source';
-import { learningStore, type FavouriteEntry, type WatchEntry } from '../../utils/learning_store';
-import { useStore } from '../../utils/use_store';
+import { learningStore, type FavouriteEntry, type WatchEntry } from '../../stores/learning_store';
+import { useStore } from '../../stores/use_store';
 import { Icon } from '../../widgets/icon';
 import { presentAlertDialog } from '../../widgets/my_alertdialog';
 import { LessonMark } from '../home/lesson_marks';

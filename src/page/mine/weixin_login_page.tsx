@@ -12,9 +12,9 @@ import type { WxAuthReply, WxReply, WxSubscription } from '../../platform/wechat
 import type { UserModel } from '../../provider/user_model';
 import { useUserModelInstance } from '../../provider/user_model_context';
 import { CommonUtil } from '../../services/session';
+import { profileStore } from '../../stores/profile_store';
 import { DebugLog, describeError } from '../../utils/debug_log';
 import { ApplyPermission } from '../../utils/permission_util';
-import { profileStore } from '../../utils/profile_store';
 import { ToastUtil } from '../../utils/toast_util';
 import { Button } from '../../widgets/button';
 import { DialogHost } from '../../widgets/dialog_host';

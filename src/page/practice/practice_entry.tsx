@@ -6,8 +6,8 @@ import { PracticeTexts } from './practice_texts';
 import { RecordingRow } from './recording_row';
 import { MyColor } from '../../constant/mycolor';
 import { camera } from '../../platform/camera';
-import { recordings } from '../../utils/recordings_store';
-import { useStore } from '../../utils/use_store';
+import { recordings } from '../../stores/recordings_store';
+import { useStore } from '../../stores/use_store';
 import { push } from '../navigation';
 
 export interface PracticeEntryProps {

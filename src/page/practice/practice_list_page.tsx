@@ -5,8 +5,8 @@ import { Chip } from './chip';
 import { PracticeTexts } from './practice_texts';
 import { RecordingRow } from './recording_row';
 import { MyColor } from '../../constant/mycolor';
-import { recordings } from '../../utils/recordings_store';
-import { useStore } from '../../utils/use_store';
+import { recordings } from '../../stores/recordings_store';
+import { useStore } from '../../stores/use_store';
 
 /** "我的练习": every kept recording, newest first, each with its lesson, date and length. */
 export function PracticeListPage() {

@@ -4,8 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Chip } from './chip';
 import { formatLength } from './practice_texts';
 import { MyColor } from '../../constant/mycolor';
-import { formatRecordedAt, type Recording } from '../../utils/recordings';
-import { recordings } from '../../utils/recordings_store';
+import { formatRecordedAt, type Recording } from '../../stores/recordings';
+import { recordings } from '../../stores/recordings_store';
 import { push } from '../navigation';
 
 /** One kept recording: its date and length (and its lesson where asked); a tap opens the comparison. */

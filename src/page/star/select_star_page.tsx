@@ -2,18 +2,18 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { PickerBody } from './picker_body';
 import { TextStyles } from '../../config/styles';
 import { MyColor } from '../../constant/mycolor';
+import { wrappableStarName } from '../../helpers/star_name';
 import { ContentApi } from '../../models/content_api';
 import type { Star } from '../../models/entity';
 import { usePickerList } from '../../queries/catalogue';
 import { gridColumns } from '../../utils/screen_util';
-import { wrappableStarName } from '../../utils/star_name';
 import { Portrait } from '../../widgets/portrait';
 import { AppBarBackArrow } from '../app_bar_back';
 import type { RootStackParamList } from '../navigation';
 import { useCloseWithResult } from '../result_screen';
-import { PickerBody } from './picker_body';
 
 const COLUMNS = 4;
 const GAP = 4;

@@ -11,7 +11,7 @@ import { formatSpeed, SPEEDS } from './learner_prefs';
 import type { ControlContext } from './player_controls';
 import type { ResumeState, ResumeTracker } from './resume_tracker';
 import { VideoPlayerView, type VideoPlayerViewProps } from './video_player_view';
-import { formatPlace } from '../../utils/seconds';
+import { formatPlace } from '../../helpers/seconds';
 
 /** What the learner's controls get besides the player's own context. */
 interface LearnerContext {

@@ -7,7 +7,7 @@ import type { IconName } from '../icon_glyphs';
 import type { ControlSet } from './control_sets';
 import type { PlayerController, PlayerControlsState } from './player_controller';
 import { SeekBar, type SeekBarProps } from './seek_bar';
-import { formatTime } from '../../utils/seconds';
+import { formatTime } from '../../helpers/seconds';
 
 /** What every control gets; later controls (speed, loop, mirror) take the same. */
 export interface ControlContext {

@@ -6,7 +6,7 @@ import { PlayerController } from './player_controller';
 import { RESUME_NOTICE_MS, ResumeTracker } from './resume_tracker';
 import { FakeVideoPlayer } from '../../../jest/fake_video';
 import { settle } from '../../../jest/settle';
-import { ResumeStore } from '../../utils/resume_store';
+import { ResumeStore } from '../../stores/resume_store';
 
 const URL = 'http://127.0.0.1:8080/mv/?tag=crossover';
 

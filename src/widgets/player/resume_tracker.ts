@@ -5,10 +5,10 @@
 import type { VideoPlayer, VideoPlayerStatus } from 'expo-video';
 
 import type { PlayerController } from './player_controller';
+import { finiteOr0 } from '../../helpers/seconds';
+import { resumeStore } from '../../stores/resume_store';
+import { createStore, type Listener, type Store } from '../../stores/store';
 import { DebugLog, describeError } from '../../utils/debug_log';
-import { resumeStore } from '../../utils/resume_store';
-import { finiteOr0 } from '../../utils/seconds';
-import { createStore, type Listener, type Store } from '../../utils/store';
 
 /** The part of expo-video's player that the tracker uses. */
 export type TrackedPlayer = Pick<VideoPlayer, 'currentTime' | 'duration' | 'status' | 'addListener'>;

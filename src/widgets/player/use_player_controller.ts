@@ -7,7 +7,7 @@ import { createFullScreenSystem } from './full_screen_system';
 import { LearnerController, type LearnerState } from './learner_controller';
 import { PlayerController, type PlayerControlsState } from './player_controller';
 import { ResumeTracker, type ResumePositions, type ResumeState } from './resume_tracker';
-import { useStore } from '../../utils/use_store';
+import { useStore } from '../../stores/use_store';
 
 /**
  * A player on `url` for as long as the calling screen lives. On close it is paused and its

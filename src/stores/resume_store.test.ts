@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { captureDebugLog } from './debug_log';
 import { RESUME_KEY, RESUME_LIMIT, ResumeStore } from './resume_store';
+import { captureDebugLog } from '../utils/debug_log';
 
 const url = (n: number) => `http://127.0.0.1:8080/mv/?tag=v${n}`;
 

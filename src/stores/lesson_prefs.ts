@@ -1,9 +1,9 @@
 // The lesson page's one setting: whether the next lesson starts by itself at the end of one.
 // It is on unless the learner turns it off, so what is stored is the "off".
 
-import { DebugLog, describeError } from './debug_log';
-import { PREFERENCES, readPreference, writePreference } from './preferences';
 import { createStore } from './store';
+import { DebugLog, describeError } from '../utils/debug_log';
+import { PREFERENCES, readPreference, writePreference } from '../utils/preferences';
 
 export const AUTO_NEXT_OFF_KEY = PREFERENCES.autoNextOff.key;
 

@@ -2,9 +2,9 @@
 // and the server's login token under "token". This module alone reads and writes those keys;
 // the login chain, the sign-out and the UserModel go through it.
 
-import { PREFERENCES } from './preferences';
-import { SpUtil } from './sp_util';
 import type { UserInfo } from '../models/user_info_entity';
+import { PREFERENCES } from '../utils/preferences';
+import { SpUtil } from '../utils/sp_util';
 
 const PHONE = PREFERENCES.phone.key;
 const TOKEN = PREFERENCES.token.key;

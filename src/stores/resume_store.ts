@@ -3,11 +3,11 @@
 // entries fall off. Every change reads, edits and writes that list in turn, one change at a
 // time, so that two saves started together never lose each other's entry.
 
-import { DebugLog, describeError } from './debug_log';
-import { PREFERENCES } from './preferences';
-import { finiteOr0 } from './seconds';
-import { SerialQueue } from './serial_queue';
-import { SpUtil } from './sp_util';
+import { finiteOr0 } from '../helpers/seconds';
+import { SerialQueue } from '../helpers/serial_queue';
+import { DebugLog, describeError } from '../utils/debug_log';
+import { PREFERENCES } from '../utils/preferences';
+import { SpUtil } from '../utils/sp_util';
 
 export const RESUME_KEY = PREFERENCES.resumePositions.key;
 export const RESUME_LIMIT = 200;

@@ -6,15 +6,15 @@
 // Every change of a signed-in account is also written as a change with an id of its own to that
 // account's queue, which the sync sends in batches; a resent change alters nothing on the server.
 
-import { DebugLog, describeError } from './debug_log';
-import { PREFERENCES } from './preferences';
-import { finiteOr0 } from './seconds';
-import { SerialQueue } from './serial_queue';
-import { SpUtil } from './sp_util';
 import { createStore, type Listener, type ReadableStore } from './store';
 import type { Change } from '../../contract/learning';
 import { FAVOURITES_LIMIT, HISTORY_LIMIT } from '../../contract/limits';
+import { finiteOr0 } from '../helpers/seconds';
+import { SerialQueue } from '../helpers/serial_queue';
 import { asLessonSource, type LessonSource } from '../models/lesson_source';
+import { DebugLog, describeError } from '../utils/debug_log';
+import { PREFERENCES } from '../utils/preferences';
+import { SpUtil } from '../utils/sp_util';
 
 export interface WatchEntry {
   readonly tag: string;

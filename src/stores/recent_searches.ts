@@ -1,8 +1,8 @@
 // The learner's own recent searches, on the phone only, newest first and a few at most.
 
-import { DebugLog, describeError } from './debug_log';
-import { PREFERENCES, readPreference, writePreference } from './preferences';
 import { createStore } from './store';
+import { DebugLog, describeError } from '../utils/debug_log';
+import { PREFERENCES, readPreference, writePreference } from '../utils/preferences';
 
 export const RECENT_SEARCHES_KEY = PREFERENCES.recentSearches.key;
 export const RECENT_LIMIT = 10;
