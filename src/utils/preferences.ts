@@ -33,8 +33,6 @@ export const PREFERENCES = {
   recentSearches: text('recentSearches', 'recentSearches (stores/recent_searches.ts)'),
   /** The player's mirror switch. */
   playerMirror: bool('playerMirror', 'mirrorStore (widgets/player/learner_prefs.ts)'),
-  /** Where each video was left: a JSON list of [video URL, seconds], newest last. */
-  resumePositions: text('resumePositions', 'ResumeStore (stores/resume_store.ts)'),
   /** What was watched: a JSON list of entries. */
   learningHistory: text('learningHistory', 'learningStore (stores/learning_store.ts)', true),
   /** What was collected: a JSON list of entries. */

@@ -259,6 +259,15 @@ describe('PlayPage for a learner', () => {
     expect(screen.queryByTestId('resume-notice')).toBeNull();
   });
 
+  it('keeps the place with the learner\'s history, and in no list of places of its own', async () => {
+    const { nav, player } = await openPlayPage();
+    await at(player, 30);
+    await act(async () => nav.current!.goBack());
+    await settle();
+    expect(learningStore.entry(TAG)?.place).toBe(30);
+    expect((await AsyncStorage.getAllKeys()).filter((k) => /resume/i.test(k))).toEqual([]);
+  });
+
   it('steps frames with ◀ ▶ while paused, nudges A and B, and plays at 2× while the picture is held', async () => {
     const { player } = await openPlayPage();
     await at(player, 20);
