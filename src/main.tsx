@@ -5,7 +5,6 @@ import React from 'react';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MyColor } from './constant/mycolor';
 import { LearningAccount } from './page/learning_account';
 import { documentTitle, linking, settleLinkedVideo } from './page/linking';
 import { navigationRef, push, type RootStackParamList } from './page/navigation';
@@ -17,6 +16,7 @@ import { keepSplashScreen } from './platform/splash_screen';
 import { sharedUserModel, type UserModel } from './provider/user_model';
 import { UserModelProvider } from './provider/user_model_context';
 import { screenCameIntoView } from './queries/client';
+import { Colors } from './theme/colors';
 import { ApplyPermission } from './utils/permission_util';
 import { ScreenDialogs } from './widgets/dialog_host';
 import { GestureRoot } from './widgets/gesture_root';
@@ -30,7 +30,7 @@ ApplyPermission.setUp({ presentDialog: presentAlertDialog, openPage: (url) => pu
 
 const theme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: MyColor.paper, background: MyColor.paper, card: MyColor.paper },
+  colors: { ...DefaultTheme.colors, primary: Colors.themePrimary, background: Colors.pageBackground, card: Colors.pageBackground },
 };
 
 /** Every screen can show a dialog over itself, whoever opened it (see dialog_host.tsx). */

@@ -5,7 +5,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabName } from './screens';
 import { AppConfig } from '../config/app_config';
-import { MyColor } from '../constant/mycolor';
 import { analytics } from '../platform/analytics';
 import { hideSplashScreen } from '../platform/splash_screen';
 import type { UserModel } from '../provider/user_model';
@@ -37,8 +36,6 @@ export const TABS: readonly Tab[] = [
   { name: 'Mine', label: '我', icon: 'person', page: MinePage },
 ];
 
-const UNSELECTED = MyColor.grey500;
-
 const Tabs = createBottomTabNavigator();
 
 function BottomBar({ state, navigation, tabs }: BottomTabBarProps & { tabs: readonly Tab[] }) {
@@ -51,7 +48,7 @@ function BottomBar({ state, navigation, tabs }: BottomTabBarProps & { tabs: read
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist" testID="bottom-bar">
       {tabs.map((tab, index) => {
-        const color = index === _currentIndex ? Colors.bottomBarSelected : UNSELECTED;
+        const selected = index === _currentIndex;
         return (
           <Pressable
             key={tab.name}
@@ -61,8 +58,8 @@ function BottomBar({ state, navigation, tabs }: BottomTabBarProps & { tabs: read
             style={styles.item}
             onPress={() => _onItemTapped(index)}
           >
-            <Icon name={tab.icon} size={24} color={color} />
-            <Text style={[styles.label, { color }]}>{tab.label}</Text>
+            <Icon name={tab.icon} size={24} color={selected ? Colors.bottomBarIconSelected : Colors.bottomBarIcon} />
+            <Text style={[styles.label, { color: selected ? Colors.bottomBarLabelSelected : Colors.bottomBarLabel }]}>{tab.label}</Text>
           </Pressable>
         );
       })}
@@ -125,7 +122,7 @@ export function MainView({ tabs = TABS }: { tabs?: readonly Tab[] }) {
           // Tabs keep no history: the system back (a browser's back too) pops the screen above the
           // main view, never a tab, and a tab change replaces the address instead of adding to it.
           backBehavior="none"
-          screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: MyColor.paper } }}
+          screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: Colors.pageBackground } }}
         >
           {tabs.map((tab) => (
             <Tabs.Screen key={tab.name} name={tab.name} component={tab.page} />
@@ -140,9 +137,9 @@ const styles = StyleSheet.create({
   main: { flex: 1 },
   bar: {
     flexDirection: 'row',
-    backgroundColor: MyColor.white,
+    backgroundColor: Colors.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: MyColor.lightGray,
+    borderTopColor: Colors.divider,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 6, paddingBottom: 4 },
   label: { fontSize: 12, marginTop: 2 },

@@ -7,7 +7,7 @@ import { lazyScreen, type LazyScreen } from './lazy_screen';
 import { MainView } from './main_view';
 import { pop, type ScreenName } from './navigation';
 import { SCREENS, type ScreenTable } from './screens';
-import { MyColor } from '../constant/mycolor';
+import { Colors } from '../theme/colors';
 
 export interface Route {
   name: ScreenName;
@@ -51,9 +51,9 @@ const webBackArrow: NativeStackNavigationOptions['headerLeft'] = ({ canGoBack })
 export const pushedScreenOptions: NativeStackNavigationOptions = {
   title: '',
   ...(Platform.OS === 'web' ? { headerLeft: webBackArrow } : {}),
-  headerStyle: { backgroundColor: MyColor.paper },
-  headerTintColor: MyColor.darkGray,
+  headerStyle: { backgroundColor: Colors.pageBackground },
+  headerTintColor: Colors.appBarTint,
   headerShadowVisible: false,
   headerBackButtonDisplayMode: 'minimal',
-  contentStyle: { backgroundColor: MyColor.paper },
+  contentStyle: { backgroundColor: Colors.pageBackground },
 };

@@ -3,7 +3,6 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { showDialog } from './dialog_host';
 import { TextStyles } from '../config/styles';
-import { MyColor } from '../constant/mycolor';
 import { Colors } from '../theme/colors';
 import type { ConsentDialog } from '../utils/permission_util';
 
@@ -67,7 +66,7 @@ export function presentAlertDialog(dialog: ConsentDialog): void {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: MyColor.white, maxHeight: '100%', borderRadius: 4, overflow: 'hidden' },
+  dialog: { backgroundColor: Colors.surface, maxHeight: '100%', borderRadius: 4, overflow: 'hidden' },
   title: { textAlign: 'center', paddingTop: 16, paddingHorizontal: 10 },
   scroll: { flexGrow: 0, flexShrink: 1 },
   body: { padding: 10 },
@@ -82,7 +81,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     paddingVertical: 6,
   },
-  confirmText: { color: MyColor.white, fontSize: 18 },
+  confirmText: { color: Colors.buttonText, fontSize: 18 },
   cancel: { minHeight: 36, alignItems: 'center', justifyContent: 'center' },
-  cancelText: { color: MyColor.grey500, fontSize: 12 },
+  cancelText: { color: Colors.textMuted, fontSize: 12 },
 });

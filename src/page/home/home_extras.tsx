@@ -3,7 +3,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
 import { formatPlace } from '../../helpers/seconds';
 import { learningStore, type WatchEntry } from '../../stores/learning_store';
 import { useStore } from '../../stores/use_store';
@@ -15,7 +14,7 @@ import { push } from '../navigation';
 export function SearchEntry({ style }: { style?: object }) {
   return (
     <Pressable role="button" accessibilityLabel="搜索" onPress={() => push('Search')} style={[styles.search, style]} testID="search-entry">
-      <Icon name="search" size={18} color={MyColor.mediumGray} />
+      <Icon name="search" size={18} color={Colors.iconSecondary} />
       <Text style={styles.searchText}>搜索课程、集锦、球星</Text>
     </Pressable>
   );
@@ -73,17 +72,17 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: MyColor.white,
+    backgroundColor: Colors.surface,
     borderRadius: 18,
     height: 36,
     paddingHorizontal: 12,
   },
-  searchText: { fontSize: 14, color: MyColor.mediumGray },
+  searchText: { fontSize: 14, color: Colors.textSecondary },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: MyColor.white,
+    backgroundColor: Colors.surface,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
@@ -91,8 +90,8 @@ const styles = StyleSheet.create({
   },
   stripText: { flex: 1 },
   stripLabel: { fontSize: 12, color: Colors.accentText, fontWeight: '700' },
-  stripTitle: { fontSize: 14, color: MyColor.black, marginTop: 2 },
-  stripPlace: { fontSize: 12, color: MyColor.mediumGray },
+  stripTitle: { fontSize: 14, color: Colors.textStrong, marginTop: 2 },
+  stripPlace: { fontSize: 12, color: Colors.textSecondary },
   badge: { position: 'absolute', right: 6, top: 6, backgroundColor: 'rgba(0,0,0,0.55)', borderRadius: 10, paddingHorizontal: 7, paddingVertical: 2 },
-  badgeText: { color: MyColor.white, fontSize: 11, fontWeight: '700' },
+  badgeText: { color: Colors.textOnDark, fontSize: 11, fontWeight: '700' },
 });

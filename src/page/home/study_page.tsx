@@ -6,13 +6,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { entriesByTag, learnedCount, LessonMark } from './lesson_marks';
 import { TextStyles } from '../../config/styles';
-import { MyColor } from '../../constant/mycolor';
 import type { Course, Courses } from '../../models/entity';
 import type { LessonSource } from '../../models/lesson_source';
 import { useCourses } from '../../queries/catalogue';
 import { courseItems, handOverList } from '../../services/lesson_list';
 import { learningStore, type WatchEntry } from '../../stores/learning_store';
 import { useStore } from '../../stores/use_store';
+import { Colors } from '../../theme/colors';
 import { READING_WIDTH } from '../../utils/screen_util';
 import { FailureView } from '../../widgets/failure_view';
 import { LoadingDialog } from '../../widgets/loading_dialog';
@@ -104,13 +104,13 @@ function item(course: Course, key: string, entry: WatchEntry | undefined, open: 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
   // On a wide screen the parts keep a reading width, centred.
   list: { paddingHorizontal: 16, width: '100%', maxWidth: READING_WIDTH, alignSelf: 'center' },
   heading: { marginVertical: 8, flexShrink: 1 },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  count: { fontSize: 13, color: MyColor.mediumGray, marginLeft: 8 },
+  count: { fontSize: 13, color: Colors.textSecondary, marginLeft: 8 },
   mark: { marginTop: 6 },
-  item: { backgroundColor: MyColor.white, borderRadius: 20, marginVertical: 8, padding: 16 },
-  itemTitle: { color: MyColor.mediumGray, fontSize: 16 },
+  item: { backgroundColor: Colors.surface, borderRadius: 20, marginVertical: 8, padding: 16 },
+  itemTitle: { color: Colors.textSecondary, fontSize: 16 },
 });

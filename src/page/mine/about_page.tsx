@@ -4,11 +4,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { type IconName, SettingRow } from './setting_row';
-import { MyColor } from '../../constant/mycolor';
 import type { UserInfo } from '../../models/user_info_entity';
 import { useUserModelInstance } from '../../provider/user_model_context';
 import { useOwnedQuery } from '../../queries/catalogue';
 import { CommonUtil } from '../../services/session';
+import { Colors } from '../../theme/colors';
 import { DebugLog, describeError } from '../../utils/debug_log';
 import { AgreementPages } from '../../utils/permission_util';
 import { ToastUtil } from '../../utils/toast_util';
@@ -72,7 +72,7 @@ export function AboutPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
   body: { flex: 1, marginHorizontal: 16 },
-  footer: { textAlign: 'center', fontSize: 12, color: MyColor.gray, paddingVertical: 12 },
+  footer: { textAlign: 'center', fontSize: 12, color: Colors.textHint, paddingVertical: 12 },
 });

@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
 import { useVideoPages } from '../../queries/video_pages';
+import { Colors } from '../../theme/colors';
 import { VideoList } from '../../widgets/video_list/video_list';
 import { openVideo } from '../navigation';
 
@@ -16,4 +16,4 @@ export function SeriePage({ type }: { type: string }) {
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: MyColor.paper } });
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: Colors.pageBackground } });

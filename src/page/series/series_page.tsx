@@ -6,7 +6,6 @@ import { TabBar, TabView, type Route, type SceneRendererProps, type TabBarProps 
 import { CategoryTab } from './category_tab';
 import { initialPages, pagerStep } from './pages_in_view';
 import { SeriePage } from './serie_page';
-import { MyColor } from '../../constant/mycolor';
 import { useOwnedQuery } from '../../queries/catalogue';
 import { catalogue } from '../../services/catalogue';
 import { Colors } from '../../theme/colors';
@@ -111,7 +110,7 @@ function CategoryPager({ categories }: { categories: string[] }) {
 function SearchButton() {
   return (
     <Pressable role="button" accessibilityLabel="搜索" onPress={() => push('Search')} hitSlop={8} style={styles.search} testID="series-search">
-      <Icon name="search" size={22} color={MyColor.darkGray} />
+      <Icon name="search" size={22} color={Colors.iconOnLight} />
     </Pressable>
   );
 }
@@ -126,9 +125,9 @@ function PositionFollower({ position, onPosition }: { position: Animated.Animate
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
-  appBar: { backgroundColor: MyColor.paper, justifyContent: 'flex-end' },
-  strip: { height: TAB_STRIP_HEIGHT, backgroundColor: MyColor.paper, elevation: 0, shadowOpacity: 0 },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
+  appBar: { backgroundColor: Colors.pageBackground, justifyContent: 'flex-end' },
+  strip: { height: TAB_STRIP_HEIGHT, backgroundColor: Colors.pageBackground, elevation: 0, shadowOpacity: 0 },
   stripContent: { alignItems: 'stretch' },
   tabWidth: { width: 'auto' },
   stripRow: { flexDirection: 'row', alignItems: 'center' },

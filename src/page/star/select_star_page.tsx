@@ -4,11 +4,11 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 
 import { PickerBody } from './picker_body';
 import { TextStyles } from '../../config/styles';
-import { MyColor } from '../../constant/mycolor';
 import { wrappableStarName } from '../../helpers/star_name';
 import { ContentApi } from '../../models/content_api';
 import type { Star } from '../../models/entity';
 import { usePickerList } from '../../queries/catalogue';
+import { Colors } from '../../theme/colors';
 import { gridColumns } from '../../utils/screen_util';
 import { Portrait } from '../../widgets/portrait';
 import { AppBarBackArrow } from '../app_bar_back';
@@ -63,7 +63,7 @@ export function SelectStarPage({ route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
   grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: GAP, columnGap: GAP },
   cell: { alignItems: 'center', justifyContent: 'flex-start', overflow: 'hidden' },
   name: { textAlign: 'center', alignSelf: 'stretch', marginTop: 2 },

@@ -3,7 +3,6 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { PickerBody } from './picker_body';
-import { MyColor } from '../../constant/mycolor';
 import { usePickerList } from '../../queries/catalogue';
 import { Colors } from '../../theme/colors';
 import { gridColumns, useDesignUnits } from '../../utils/screen_util';
@@ -41,7 +40,7 @@ export function SelectTypePage({ route }: Props) {
         accessibilityLabel={t}
         aria-selected={selected}
         testID={`type-${index}`}
-        style={[styles.cell, { width: cell, minHeight: cell / 2, backgroundColor: selected ? Colors.pickerChosenFill : MyColor.paper }]}
+        style={[styles.cell, { width: cell, minHeight: cell / 2, backgroundColor: selected ? Colors.pickerChosenFill : Colors.pickerCellFill }]}
         onPress={() => setType(t)}
       >
         <Text style={styles.label} numberOfLines={2} ellipsizeMode="tail">
@@ -64,5 +63,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: GAP, columnGap: GAP },
   cell: { borderRadius: 20, alignItems: 'center', justifyContent: 'center', paddingHorizontal: LABEL_PADDING * 2, paddingVertical: LABEL_PADDING },
-  label: { color: MyColor.darkGray, fontSize: 16, textAlign: 'center' },
+  label: { color: Colors.textBody, fontSize: 16, textAlign: 'center' },
 });

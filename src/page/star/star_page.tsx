@@ -3,12 +3,12 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TextStyles } from '../../config/styles';
-import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import type { Star } from '../../models/entity';
 import { useOwnedPickerList } from '../../queries/catalogue';
 import { useVideoPages } from '../../queries/video_pages';
 import type { VideoPageRequest } from '../../services/catalogue';
+import { Colors } from '../../theme/colors';
 import { Portrait } from '../../widgets/portrait';
 import { VideoList } from '../../widgets/video_list/video_list';
 import { openVideo, pushForResult } from '../navigation';
@@ -126,17 +126,17 @@ function typeTag(type: string, onPress: () => void, padding: number) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
-  appBar: { backgroundColor: MyColor.paper, justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
+  appBar: { backgroundColor: Colors.pageBackground, justifyContent: 'center' },
   bar: { flexDirection: 'row', alignItems: 'center' },
   label: { flexShrink: 0 },
   typeTarget: { height: 44, minWidth: 44, marginLeft: 4, flexShrink: 1, maxWidth: TYPE_TAG_MAX_WIDTH, justifyContent: 'center' },
   typeTag: {
     height: 28,
     borderWidth: 1,
-    borderColor: MyColor.mediumGrayTrans,
+    borderColor: Colors.outline,
     borderRadius: 8,
     justifyContent: 'center',
   },
-  typeLabel: { color: MyColor.gray, fontSize: 14 },
+  typeLabel: { color: Colors.textHint, fontSize: 14 },
 });

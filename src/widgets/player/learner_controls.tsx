@@ -2,7 +2,6 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MyColor } from '../../constant/mycolor';
 import { Colors } from '../../theme/colors';
 import { Icon } from '../icon';
 import { controlSetFor, type ControlSet } from './control_sets';
@@ -108,7 +107,7 @@ function TopControl({ label, hint, on, onPress, set, testID, role = 'button', ch
 /** "A", then "B" (with a way out), then the looping span, whose press clears it. */
 export function LoopButtons({ learner, ls, set }: LearnerContext) {
   const text = (t: string) => <Text style={[styles.pillText, { fontSize: set.textSize }]}>{t}</Text>;
-  const close = <Icon name="close" size={set.textSize + 2} color={MyColor.white} />;
+  const close = <Icon name="close" size={set.textSize + 2} color={Colors.iconOnDark} />;
   if (!ls.loop) {
     return (
       <TopControl label="A" hint="设置循环起点" onPress={() => learner.markLoop()} set={set} testID="loop-button">
@@ -219,7 +218,7 @@ export function HoldFastBadge({ ls, set }: { ls: LearnerState; set: ControlSet }
 export function MirrorSwitch({ learner, ls, set }: LearnerContext) {
   return (
     <TopControl role="switch" checked={ls.mirrored} label="镜像" on={ls.mirrored} onPress={() => learner.toggleMirror()} set={set} testID="mirror-switch">
-      <Icon name="flip" size={set.iconSize * 0.8} color={MyColor.white} />
+      <Icon name="flip" size={set.iconSize * 0.8} color={Colors.iconOnDark} />
       <Text style={[styles.pillText, { fontSize: set.textSize, marginLeft: 3 }]}>镜像</Text>
     </TopControl>
   );
@@ -329,12 +328,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,
-    borderColor: MyColor.white,
+    borderColor: Colors.lineOnDark,
     borderRadius: 4,
     paddingVertical: 1,
   },
   pillOn: { backgroundColor: Colors.accentFill, borderColor: Colors.accentFill },
-  pillText: { color: MyColor.white, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  pillText: { color: Colors.buttonText, fontWeight: '700', fontVariant: ['tabular-nums'] },
   pillIcon: { marginLeft: 2 },
   speedRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   speedMenu: { flexDirection: 'row', backgroundColor: 'rgba(0,0,0,0.7)', borderRadius: 6, padding: 3 },

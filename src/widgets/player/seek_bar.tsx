@@ -3,7 +3,6 @@ import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import type { ControlSet } from './control_sets';
-import { MyColor } from '../../constant/mycolor';
 import { Colors } from '../../theme/colors';
 
 /** Where the slider's thumb centre stops at either end, so our track lines up with it. */
@@ -53,7 +52,7 @@ export function SeekBar({ position, duration, set, onSlidingStart, onValueChange
         disabled={duration <= 0}
         minimumTrackTintColor="transparent"
         maximumTrackTintColor="transparent"
-        thumbTintColor={MyColor.white}
+        thumbTintColor={Colors.seekThumb}
         onSlidingStart={onSlidingStart}
         onValueChange={onValueChange}
         onSlidingComplete={onSlidingComplete}

@@ -3,7 +3,6 @@ import React from 'react';
 import { Platform, RefreshControl } from 'react-native';
 
 import type { PullRefreshProps } from './pull_refresh.types';
-import { MyColor } from '../../constant/mycolor';
 import { Colors } from '../../theme/colors';
 
 /** The spinner stays this long after a pull: the refresh itself is not waited for. */
@@ -27,8 +26,8 @@ export function PullRefresh({ onRefresh, children }: PullRefreshProps) {
       tintColor={Colors.listSpinner}
       // Android draws the header as a disc of this colour; on iOS it is the control's own
       // background (on Android the control wraps the list, which keeps its own background).
-      progressBackgroundColor={MyColor.lightGray}
-      style={Platform.OS === 'ios' ? { backgroundColor: MyColor.lightGray } : undefined}
+      progressBackgroundColor={Colors.refreshHeaderFill}
+      style={Platform.OS === 'ios' ? { backgroundColor: Colors.refreshHeaderFill } : undefined}
     />
   );
   return <>{children({ refreshControl })}</>;

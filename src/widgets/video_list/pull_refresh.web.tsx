@@ -3,7 +3,6 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
 import { Colors } from '../../theme/colors';
 import { Icon } from '../icon';
 import { PULL_TRIGGER, TouchPull, WHEEL_GESTURE_GAP_MS, WheelPull } from './pull_gesture';
@@ -105,6 +104,6 @@ export function PullRefresh({ onRefresh, children }: PullRefreshProps) {
 
 const styles = StyleSheet.create({
   host: { flex: 1 },
-  header: { backgroundColor: MyColor.lightGray, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  header: { backgroundColor: Colors.refreshHeaderFill, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   body: { flex: 1 },
 });

@@ -13,7 +13,6 @@ import {
 } from 'react-native';
 
 import { PullRefresh } from './pull_refresh';
-import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import type { Video } from '../../models/entity';
 import type { MoreStatus, PagedVideos } from '../../queries/video_pages';
@@ -162,22 +161,22 @@ function itemView(video: Video, coverHeight: number, onOpen: (video: Video) => v
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: MyColor.paper },
+  list: { flex: 1, backgroundColor: Colors.pageBackground },
   card: {
     marginVertical: 8,
     borderRadius: 4,
-    backgroundColor: MyColor.white,
+    backgroundColor: Colors.surface,
     elevation: 1,
-    shadowColor: MyColor.black,
+    shadowColor: Colors.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
   },
   cardInner: { borderRadius: 4, overflow: 'hidden', alignItems: 'flex-start' },
   pressed: { opacity: 0.85 },
-  title: { color: MyColor.black, fontSize: 18, alignSelf: 'stretch' },
-  footer: { height: 56, alignItems: 'center', justifyContent: 'center', backgroundColor: MyColor.paper },
-  endText: { color: MyColor.grey500, fontSize: 13 },
+  title: { color: Colors.textStrong, fontSize: 18, alignSelf: 'stretch' },
+  footer: { height: 56, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.pageBackground },
+  endText: { color: Colors.textMuted, fontSize: 13 },
 });
 
 /** Under the rows: a spinner while more are on their way, the end of the list, or a failed load's retry. */
