@@ -2,6 +2,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
+import { Platform } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -19,7 +20,6 @@ import { screenCameIntoView } from './queries/client';
 import { Colors } from './theme/colors';
 import { ApplyPermission } from './utils/permission_util';
 import { ScreenDialogs } from './widgets/dialog_host';
-import { GestureRoot } from './widgets/gesture_root';
 import { presentAlertDialog } from './widgets/my_alertdialog';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -39,12 +39,15 @@ const screenLayout = ({ children }: { children: React.ReactElement }) => <Screen
 const title = { formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route) };
 
 /**
- * Once the first screen is drawn and its loads are done: the code of the screens loaded on first
- * use, so that a first tap does not wait for it, then the offline shell.
+ * Once the first screen is drawn and its loads are done, in a browser: the code of the screens
+ * loaded on first use, so that a first tap does not wait for its download, then the offline shell.
+ * A phone carries every screen's code in the app already; fetching it early there would only
+ * evaluate it, which the first tap does at no cost of a download.
  */
-function startBackgroundLoads(): void {
+export function startBackgroundLoads(os: string = Platform.OS, preload: () => Promise<void> = preloadScreens): void {
+  if (os !== 'web') return;
   afterStart(() => {
-    preloadScreens().then(() => offlineShell.register(), () => undefined);
+    preload().then(() => offlineShell.register(), () => undefined);
   });
 }
 
@@ -64,7 +67,7 @@ function onNavigation(): void {
 /** The root view over `routes`. Its orientation request is made once, when it is first constructed. */
 export function MyApp({ routes = ROUTES }: { routes?: readonly Route[] }) {
   React.useState(lockPortrait);
-  React.useEffect(startBackgroundLoads, []);
+  React.useEffect(() => startBackgroundLoads(), []);
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -87,16 +90,14 @@ export function MyApp({ routes = ROUTES }: { routes?: readonly Route[] }) {
 /** The shared user state above the root view; the app's own routes unless told otherwise. */
 export function AppRoot({ model, routes }: { model?: UserModel; routes?: readonly Route[] }) {
   return (
-    <GestureRoot style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        <RootSiblingParent>
-          <UserModelProvider model={model ?? sharedUserModel()}>
-            <LearningAccount />
-            <MyApp routes={routes} />
-          </UserModelProvider>
-        </RootSiblingParent>
-      </SafeAreaProvider>
-    </GestureRoot>
+    <SafeAreaProvider>
+      <RootSiblingParent>
+        <UserModelProvider model={model ?? sharedUserModel()}>
+          <LearningAccount />
+          <MyApp routes={routes} />
+        </UserModelProvider>
+      </RootSiblingParent>
+    </SafeAreaProvider>
   );
 }
 

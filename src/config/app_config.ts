@@ -17,10 +17,24 @@ function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
-const serverBase = withSlash(process.env.EXPO_PUBLIC_SERVER_BASE || webOrigin() || S.serverBase.fallback);
+/** Where a development build looks when it was built without a server address: this machine's. */
+export const DEVELOPMENT_SERVER_BASE = S.serverBase.fallback;
+
+/**
+ * The content server: the build's setting, else the page's own origin in a browser. A development
+ * build falls back to this machine; a release build never does (on a phone, localhost is the phone
+ * itself, and a release build refuses cleartext HTTP anyway), so without a setting its requests
+ * fail plainly. The build itself refuses a release profile without an https:// address.
+ */
+export function resolveServerBase(setting: string | undefined, origin: string | undefined, development: boolean): string {
+  const base = setting || origin || (development ? DEVELOPMENT_SERVER_BASE : '');
+  return base === '' ? '' : withSlash(base);
+}
+
+const serverBase = resolveServerBase(process.env.EXPO_PUBLIC_SERVER_BASE, webOrigin(), __DEV__);
 
 export class AppConfig {
-  /** Scheme and host of the content server, ending with "/". */
+  /** Scheme and host of the content server, ending with "/"; "" in a release build made without one. */
   static readonly serverBase: string = serverBase;
   /** The WeChat application identifier; public, it names the app to the WeChat SDK. */
   static readonly wxAppId: string = process.env.EXPO_PUBLIC_WX_APP_ID ?? S.wxAppId.fallback;

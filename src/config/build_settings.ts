@@ -15,7 +15,10 @@ export interface BuildSetting {
 }
 
 export const BUILD_SETTINGS = {
-  /** Scheme and host of the content server, ending with "/"; on the web, the page's own origin by default. */
+  /**
+   * Scheme and host of the content server, ending with "/"; on the web, the page's own origin by
+   * default; the fallback serves development builds only (a release build has none).
+   */
   serverBase: { key: 'EXPO_PUBLIC_SERVER_BASE', fallback: 'http://localhost:8080/' },
   /** The WeChat application id: "wx" and 16 lower-case hexadecimal digits; public, it names the app to the SDK. */
   wxAppId: { key: 'EXPO_PUBLIC_WX_APP_ID', fallback: '', demo: { prefix: 'wx', hexDigits: 16 } },

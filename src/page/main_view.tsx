@@ -67,18 +67,21 @@ function BottomBar({ state, navigation, tabs }: BottomTabBarProps & { tabs: read
   );
 }
 
-/** The start-up refresh of the stored profile; the login request runs on its own. */
+/**
+ * The start-up refresh of the stored profile; the login request runs on its own. It waits for a
+ * consent given at an earlier start: a first start makes no request, even after "同意".
+ */
 export async function _updateUserInfo(model: UserModel): Promise<void> {
-  if (!(await ApplyPermission.hasStoragePerm())) return;
+  if (!(await ApplyPermission.hasConsent())) return;
   const info = await CommonUtil.getUserInfo();
   if (info.userName === '') return;
   // Its result is not looked at: it refreshes the model itself and catches its own failures.
   void CommonUtil.updateUserInfo(model, info.userName, info.token);
 }
 
-/** The start-up analytics call; without the storage permission the SDK is not started this run. */
+/** The start-up analytics call; without a consent stored at start the SDK is not started this run. */
 export async function initUmeng(): Promise<void> {
-  if (!(await ApplyPermission.hasStoragePerm())) return;
+  if (!(await ApplyPermission.hasConsent())) return;
   const ok = await analytics.init({ androidAppKey: AppConfig.umengAppKey, channel: AppConfig.umengChannel });
   DebugLog.print(`UMeng 初始化成功 = ${ok}`);
 }

@@ -67,7 +67,7 @@ export class ApplyPermission {
    * after "同意" otherwise, and never after "放弃" (the sign-in asks WeChat for nothing before).
    */
   static async privacyDialog(onConsent?: () => void): Promise<void> {
-    if (await readPreference(PREFERENCES.privacyContract)) {
+    if (await ApplyPermission.hasConsent()) {
       startApplyStorage();
       onConsent?.();
       return;
@@ -123,6 +123,15 @@ export class ApplyPermission {
         DebugLog.print(`applyStorage: request failed: ${describeError(error)}`);
       });
     }
+  }
+
+  /**
+   * Whether the user has agreed to the agreements at some earlier "同意". What the privacy policy
+   * covers (the profile refresh, the analytics SDK) waits for it: Chinese app stores refuse an app
+   * that starts an SDK before the user has agreed.
+   */
+  static hasConsent(): Promise<boolean> {
+    return readPreference(PREFERENCES.privacyContract);
   }
 
   /** True exactly when the storage permission is granted; never prompts. */
