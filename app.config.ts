@@ -11,6 +11,7 @@ import { chineseLocale, withChineseDevelopmentRegion } from './native/locale';
 import { withAppPermissions } from './native/permissions';
 import { checkRelease, releaseProfile, withReleaseChecks } from './native/release';
 import { withWeChat } from './native/wechat_plugin';
+import { BUILD_SETTINGS as S } from './src/config/build_settings';
 
 /**
  * The release, in this one place: the version name that the about screen shows and the stores
@@ -24,7 +25,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const profile = releaseProfile(env);
   checkRelease(profile, env);
 
-  const universalLink = env.EXPO_PUBLIC_WX_UNIVERSAL_LINK ?? '';
+  const universalLink = env[S.wxUniversalLink.key] ?? S.wxUniversalLink.fallback;
 
   const base: ExpoConfig = {
     ...config,
@@ -41,7 +42,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     withBackupExclusions,
     withChineseDevelopmentRegion,
     (c) => withReleaseChecks(c, { profile, universalLink }),
-    (c) => withWeChat(c, { appId: env.EXPO_PUBLIC_WX_APP_ID ?? '', universalLink }),
+    (c) => withWeChat(c, { appId: env[S.wxAppId.key] ?? S.wxAppId.fallback, universalLink }),
   ];
   return plugins.reduce((c, plugin) => plugin(c), base);
 };

@@ -3,13 +3,18 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 // The app's layers, lowest first. A module may import from its own layer and the ones below,
-// never from one above: screens → widgets → services → provider → utils/platform → the base
-// (config, constant, models, application). main.tsx sits on top and wires them together.
+// never from one above: screens → widgets → queries → services → provider → stores →
+// utils/platform → the base (config, constant, theme, models, helpers, application). main.tsx
+// sits on top and wires them together.
 const LAYERS = [
-  ['src/config', 'src/constant', 'src/models', 'src/application.ts'],
+  ['src/config', 'src/constant', 'src/theme', 'src/models', 'src/helpers', 'src/application.ts'],
   ['src/utils', 'src/platform'],
+  // State that outlives a render, and what the device keeps: over the preference store and the platform.
+  ['src/stores'],
   ['src/provider'],
   ['src/services'],
+  // Server data as screens and widgets hold it: the query library's hooks over the services.
+  ['src/queries'],
   ['src/widgets'],
   ['src/page'],
   ['src/main.tsx'],
@@ -23,7 +28,7 @@ const upwardImports = LAYERS.slice(0, -1).map((layer, i) => ({
   from: LAYERS.slice(i + 1)
     .flat()
     .map((p) => `./${p}`),
-  message: 'imports point down the layers: screens → widgets → services → provider → utils/platform → config/constant/models',
+  message: 'imports point down the layers: screens → widgets → queries → services → provider → stores → utils/platform → config/constant/theme/models/helpers',
 }));
 
 // The content server's layers, lowest first, likewise: the base (settings, errors, checks of

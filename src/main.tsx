@@ -6,7 +6,6 @@ import { Platform } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MyColor } from './constant/mycolor';
 import { LearningAccount } from './page/learning_account';
 import { documentTitle, linking, settleLinkedVideo } from './page/linking';
 import { navigationRef, push, type RootStackParamList } from './page/navigation';
@@ -17,6 +16,8 @@ import { offlineShell } from './platform/service_worker';
 import { keepSplashScreen } from './platform/splash_screen';
 import { sharedUserModel, type UserModel } from './provider/user_model';
 import { UserModelProvider } from './provider/user_model_context';
+import { screenCameIntoView } from './queries/client';
+import { Colors } from './theme/colors';
 import { ApplyPermission } from './utils/permission_util';
 import { ScreenDialogs } from './widgets/dialog_host';
 import { presentAlertDialog } from './widgets/my_alertdialog';
@@ -29,7 +30,7 @@ ApplyPermission.setUp({ presentDialog: presentAlertDialog, openPage: (url) => pu
 
 const theme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: MyColor.paper, background: MyColor.paper, card: MyColor.paper },
+  colors: { ...DefaultTheme.colors, primary: Colors.themePrimary, background: Colors.pageBackground, card: Colors.pageBackground },
 };
 
 /** Every screen can show a dialog over itself, whoever opened it (see dialog_host.tsx). */
@@ -50,6 +51,19 @@ export function startBackgroundLoads(os: string = Platform.OS, preload: () => Pr
   });
 }
 
+let screenInView: string | undefined;
+
+/** After every change of the stack: a linked video's tab, and the queries told of a screen that came into view. */
+function onNavigation(): void {
+  settleLinkedVideo(navigationRef);
+  const key = navigationRef.getCurrentRoute()?.key;
+  if (key !== screenInView) {
+    const first = screenInView === undefined;
+    screenInView = key;
+    if (!first) screenCameIntoView();
+  }
+}
+
 /** The root view over `routes`. Its orientation request is made once, when it is first constructed. */
 export function MyApp({ routes = ROUTES }: { routes?: readonly Route[] }) {
   React.useState(lockPortrait);
@@ -60,8 +74,8 @@ export function MyApp({ routes = ROUTES }: { routes?: readonly Route[] }) {
       theme={theme}
       linking={linking}
       documentTitle={title}
-      onReady={() => settleLinkedVideo(navigationRef)}
-      onStateChange={() => settleLinkedVideo(navigationRef)}
+      onReady={onNavigation}
+      onStateChange={onNavigation}
     >
       <StatusBar style="dark" />
       <Stack.Navigator initialRouteName="Main" screenOptions={pushedScreenOptions} screenLayout={screenLayout}>

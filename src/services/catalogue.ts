@@ -35,7 +35,7 @@ export function isCatalogueFailure(error: unknown): error is CatalogueFailure {
   return error instanceof HttpError || error instanceof ReplyRejected;
 }
 
-const get = (url: string) => HttpUtil.getInstance().get(url);
+const get = (url: string) => HttpUtil.instance.get(url);
 
 export const catalogue = {
   /** The parts of one course, in server order; `type` is a `Card.type`. */

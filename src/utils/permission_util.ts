@@ -7,13 +7,12 @@ import React from 'react';
 import { Text, type TextStyle } from 'react-native';
 
 import { DebugLog, describeError } from './debug_log';
-import { SpUtil } from './sp_util';
+import { PREFERENCES, readPreference, writePreference } from './preferences';
 import { ToastUtil } from './toast_util';
 import { AppConfig } from '../config/app_config';
 import { TextStyles } from '../config/styles';
 import { storagePermission } from '../platform/storage_permission';
 
-const PRIVACY_CONTRACT = 'privacyContract';
 
 /** Where the two agreement pages are; read at each call, since tests point the base elsewhere. */
 export const AgreementPages = {
@@ -81,7 +80,7 @@ export class ApplyPermission {
       onCancel: () => undefined,
       onConfirm: () => {
         startApplyStorage();
-        SpUtil.instance.setBool(PRIVACY_CONTRACT, true).catch(() => undefined);
+        writePreference(PREFERENCES.privacyContract, true).catch(() => undefined);
         onConsent?.();
       },
     });
@@ -132,7 +131,7 @@ export class ApplyPermission {
    * that starts an SDK before the user has agreed.
    */
   static hasConsent(): Promise<boolean> {
-    return SpUtil.instance.getBool(PRIVACY_CONTRACT);
+    return readPreference(PREFERENCES.privacyContract);
   }
 
   /** True exactly when the storage permission is granted; never prompts. */

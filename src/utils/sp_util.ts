@@ -9,7 +9,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
-import { SerialQueue } from './serial_queue';
+import { SerialQueue } from '../helpers/serial_queue';
 
 /** Keys whose values are secrets and live in the secure store where the platform has one. */
 const SECRET_KEYS: ReadonlySet<string> = new Set(['token']);

@@ -8,7 +8,7 @@ import { closedPort, demoUsers, requestedUrls, signInDemoUser, withContentServer
 import { goBack, onlyTabs, openTab, renderApp, stackNames } from '../../../jest/render_app';
 import { AppConfig } from '../../config/app_config';
 import { UserModel } from '../../provider/user_model';
-import { CommonUtil } from '../../utils/common_util';
+import { CommonUtil } from '../../services/session';
 import { captureDebugLog, type LogCapture } from '../../utils/debug_log';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtil } from '../../utils/toast_util';

@@ -22,7 +22,7 @@ import { settle } from '../../../jest/settle';
 import { AppConfig } from '../../config/app_config';
 import type { WxAuthReply, WxReply } from '../../platform/wechat/wechat.types';
 import { UserModel } from '../../provider/user_model';
-import { CommonUtil } from '../../utils/common_util';
+import { CommonUtil } from '../../services/session';
 import { captureDebugLog, DebugLog, type LogCapture } from '../../utils/debug_log';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtil } from '../../utils/toast_util';

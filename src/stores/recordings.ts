@@ -6,12 +6,12 @@
 // is kept whole; a load drops entries whose medium has gone and media that no entry names (a
 // take whose index write never came), so an app closed at any moment leaves no entry that
 // cannot play.
-import { DebugLog, describeError } from './debug_log';
-import { decodeShape, type Shape } from './drawing_geometry';
-import { clampOffset, type Span } from './practice_sync';
-import { SerialQueue } from './serial_queue';
 import { createStore, type Listener, type Store } from './store';
+import { decodeShape, type Shape } from '../helpers/drawing_geometry';
+import { clampOffset, type Span } from '../helpers/practice_sync';
+import { SerialQueue } from '../helpers/serial_queue';
 import type { RecordedMedia, RecordingVault } from '../platform/recording_vault.types';
+import { DebugLog, describeError } from '../utils/debug_log';
 
 export interface Recording {
   id: string;

@@ -1,11 +1,11 @@
 // The lesson page's one setting: whether the next lesson starts by itself at the end of one.
 // It is on unless the learner turns it off, so what is stored is the "off".
 
-import { DebugLog, describeError } from './debug_log';
-import { SpUtil } from './sp_util';
 import { createStore } from './store';
+import { DebugLog, describeError } from '../utils/debug_log';
+import { PREFERENCES, readPreference, writePreference } from '../utils/preferences';
 
-export const AUTO_NEXT_OFF_KEY = 'autoNextOff';
+export const AUTO_NEXT_OFF_KEY = PREFERENCES.autoNextOff.key;
 
 const store = createStore<{ autoNext: boolean; loaded: boolean }>({ autoNext: true, loaded: false });
 let loading: Promise<void> | null = null;
@@ -17,7 +17,7 @@ export const autoNextSetting = {
   /** Reads the stored choice once per run. */
   load(): Promise<void> {
     if (!loading) {
-      loading = SpUtil.instance.getBool(AUTO_NEXT_OFF_KEY).then(
+      loading = readPreference(PREFERENCES.autoNextOff).then(
         (off) => {
           if (!store.getState().loaded) store.set({ autoNext: !off, loaded: true });
         },
@@ -29,7 +29,7 @@ export const autoNextSetting = {
 
   set(on: boolean): void {
     store.set({ autoNext: on, loaded: true });
-    SpUtil.instance.setBool(AUTO_NEXT_OFF_KEY, !on).catch((e) => DebugLog.print(`auto-next setting not saved: ${describeError(e)}`));
+    writePreference(PREFERENCES.autoNextOff, !on).catch((e) => DebugLog.print(`auto-next setting not saved: ${describeError(e)}`));
   },
 
   /** For tests: the next read goes to the store again. */

@@ -2,11 +2,12 @@
 // and the server's login token under "token". This module alone reads and writes those keys;
 // the login chain, the sign-out and the UserModel go through it.
 
-import { SpUtil } from './sp_util';
 import type { UserInfo } from '../models/user_info_entity';
+import { PREFERENCES } from '../utils/preferences';
+import { SpUtil } from '../utils/sp_util';
 
-const PHONE = 'phone';
-const TOKEN = 'token';
+const PHONE = PREFERENCES.phone.key;
+const TOKEN = PREFERENCES.token.key;
 
 /** The two writes of a save, each settling on its own. */
 export interface ProfileWrites {

@@ -6,14 +6,15 @@
 // Every change of a signed-in account is also written as a change with an id of its own to that
 // account's queue, which the sync sends in batches; a resent change alters nothing on the server.
 
-import { DebugLog, describeError } from './debug_log';
-import { finiteOr0 } from './seconds';
-import { SerialQueue } from './serial_queue';
-import { SpUtil } from './sp_util';
 import { createStore, type Listener, type ReadableStore } from './store';
 import type { Change } from '../../contract/learning';
 import { FAVOURITES_LIMIT, HISTORY_LIMIT } from '../../contract/limits';
+import { finiteOr0 } from '../helpers/seconds';
+import { SerialQueue } from '../helpers/serial_queue';
 import { asLessonSource, type LessonSource } from '../models/lesson_source';
+import { DebugLog, describeError } from '../utils/debug_log';
+import { PREFERENCES } from '../utils/preferences';
+import { SpUtil } from '../utils/sp_util';
 
 export interface WatchEntry {
   readonly tag: string;
@@ -59,10 +60,10 @@ export function isLearnedAt(place: number, duration: number): boolean {
   return duration > 0 && place > 0 && (duration - place <= LEARNED_TAIL_SECONDS || place >= LEARNED_FRACTION * duration);
 }
 
-const HISTORY_KEY = 'learningHistory';
-const FAVOURITES_KEY = 'learningFavourites';
-const QUEUE_KEY = 'learningQueue';
-const COURSES_KEY = 'courseLessons';
+const HISTORY_KEY = PREFERENCES.learningHistory.key;
+const FAVOURITES_KEY = PREFERENCES.learningFavourites.key;
+const QUEUE_KEY = PREFERENCES.learningQueue.key;
+const COURSES_KEY = PREFERENCES.courseLessons.key;
 
 const keyOf = (base: string, account: string) => (account === '' ? base : `${base}:${account}`);
 

@@ -3,8 +3,7 @@ import type http from 'node:http';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import { CommonUtil } from './common_util';
-import { captureDebugLog, DebugLog, type LogCapture } from './debug_log';
+import { CommonUtil } from './session';
 import {
   closedPort,
   demoUsers,
@@ -18,6 +17,7 @@ import {
 } from '../../jest/content_server';
 import { settle } from '../../jest/settle';
 import { UserModel } from '../provider/user_model';
+import { captureDebugLog, DebugLog, type LogCapture } from '../utils/debug_log';
 
 const secureMap = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 

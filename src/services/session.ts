@@ -1,10 +1,14 @@
+// The signed-in state's operations, under the name the app's design gives their holder
+// (CommonUtil): the profile read and saved, the login refresh and the sign-in that hand the
+// server's reply to the stored profile and the shared UserModel, and the sign-out. Only screens
+// start them; the main view also records the screen's metrics here at every layout.
 import { Application } from '../application';
-import { DebugLog, describeError } from './debug_log';
-import { HttpUtil } from './http_util';
-import { profileStore } from './profile_store';
-import { ScreenUtil } from './screen_util';
 import { ContentApi } from '../models/content_api';
 import { UserInfo, UserInfoEntity } from '../models/user_info_entity';
+import { profileStore } from '../stores/profile_store';
+import { DebugLog, describeError } from '../utils/debug_log';
+import { HttpUtil } from '../utils/http_util';
+import { ScreenUtil } from '../utils/screen_util';
 
 export interface ScreenMetrics {
   width: number;

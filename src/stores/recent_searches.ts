@@ -1,17 +1,17 @@
 // The learner's own recent searches, on the phone only, newest first and a few at most.
 
-import { DebugLog, describeError } from './debug_log';
-import { SpUtil } from './sp_util';
 import { createStore } from './store';
+import { DebugLog, describeError } from '../utils/debug_log';
+import { PREFERENCES, readPreference, writePreference } from '../utils/preferences';
 
-export const RECENT_SEARCHES_KEY = 'recentSearches';
+export const RECENT_SEARCHES_KEY = PREFERENCES.recentSearches.key;
 export const RECENT_LIMIT = 10;
 
 const store = createStore<{ list: readonly string[]; loaded: boolean }>({ list: [], loaded: false });
 let loading: Promise<void> | null = null;
 
 function save(list: readonly string[]) {
-  SpUtil.instance.setString(RECENT_SEARCHES_KEY, JSON.stringify(list)).catch((e) => DebugLog.print(`recent searches not saved: ${describeError(e)}`));
+  writePreference(PREFERENCES.recentSearches, JSON.stringify(list)).catch((e) => DebugLog.print(`recent searches not saved: ${describeError(e)}`));
 }
 
 export const recentSearches = {
@@ -20,7 +20,7 @@ export const recentSearches = {
 
   load(): Promise<void> {
     if (!loading) {
-      loading = SpUtil.instance.getString(RECENT_SEARCHES_KEY).then(
+      loading = readPreference(PREFERENCES.recentSearches).then(
         (text) => {
           let list: string[] = [];
           try {
