@@ -23,7 +23,7 @@ function flag(name: string, fallback: string): string {
 
 const SECONDS = Number(flag('seconds', '8'));
 const THREADS = Number(flag('threads', '4'));
-const OUT = flag('out', fs.mkdtempSync(path.join(os.tmpdir(), 'ladder-measure-')));
+const OUT = process.argv.includes('--out') ? flag('out', '') : fs.mkdtempSync(path.join(os.tmpdir(), 'ladder-measure-'));
 
 const SOURCES: Record<string, string> = {
   clean: 'testsrc2=size=1920x1080:rate=60',
