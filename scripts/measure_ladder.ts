@@ -59,6 +59,7 @@ function ffmpeg(args: string[]): string {
 }
 
 function makeSource(name: string, graph: string): string {
+  fs.mkdirSync(OUT, { recursive: true });
   const file = path.join(OUT, `${name}.mp4`);
   if (!fs.existsSync(file)) {
     ffmpeg(['-loglevel', 'error', '-f', 'lavfi', '-i', graph, '-t', String(SECONDS), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '16', '-maxrate', '40M', '-bufsize', '80M', '-pix_fmt', 'yuv420p', file]);
