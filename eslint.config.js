@@ -32,7 +32,8 @@ const upwardImports = LAYERS.slice(0, -1).map((layer, i) => ({
 }));
 
 // The content server's layers, lowest first, likewise: the base (settings, errors, checks of
-// input, the manifest's format, HTTP helpers) → the store (its interface and one folder per
+// input, the manifest's format, HTTP helpers, the media pipeline, which knows nothing of the
+// server around it) → the store (its interface and one folder per
 // engine) → services (the catalogue's read side, search, counts, WeChat, metrics, limits) →
 // routes → app.ts and main.ts, which put the server together.
 const SERVER_LAYERS = [
@@ -47,6 +48,7 @@ const SERVER_LAYERS = [
     'server/src/compress.ts',
     'server/src/send_media.ts',
     'server/src/security_headers.ts',
+    'server/src/media',
   ],
   ['server/src/store'],
   ['server/src/catalogue.ts', 'server/src/search.ts', 'server/src/counts.ts', 'server/src/wechat.ts', 'server/src/metrics.ts', 'server/src/rate_limit.ts'],
