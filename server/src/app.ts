@@ -10,6 +10,7 @@ import { Counts } from './counts';
 import { badRequest, HttpError } from './errors';
 import { loggerOptions, LogSampler, safeUrl } from './log';
 import { ManifestError } from './manifest';
+import { type JobEvent, MediaWorkers } from './media_worker';
 import { Metrics } from './metrics';
 import { WindowLimiter } from './rate_limit';
 import { catalogueRoutes } from './routes/catalogue';
@@ -63,6 +64,26 @@ async function importDemoCatalogue(app: FastifyInstance, store: Store, config: S
     if (err instanceof ImportLockedError) return app.log.warn(`the demo catalogue is not imported now: ${err.message}`);
     if (!(err instanceof ManifestError)) throw err;
     app.log.error(`the demo catalogue could not be imported (is MEDIA_DIR the demo's media folder?): ${err.message}`);
+  }
+}
+
+/** The server's log lines of the transcoding jobs it runs (progress is not logged). */
+function logJobEvent(app: FastifyInstance, e: JobEvent): void {
+  switch (e.kind) {
+    case 'started':
+      return app.log.info({ source: e.job.source, stream: e.job.streamId }, 'transcoding');
+    case 'done':
+      return app.log.info({ source: e.job.source, stream: e.job.streamId, seconds: Math.round(e.seconds * 10) / 10 }, 'transcoded');
+    case 'failed':
+      return app.log.warn({ source: e.job.source, stream: e.job.streamId, error: e.error }, 'transcode failed');
+    case 'released':
+    case 'lost':
+    case 'reclaimed':
+      return app.log.info({ source: e.job.source, stream: e.job.streamId, state: e.job.state }, `transcode ${e.kind}`);
+    case 'published':
+      return app.log.info('published the catalogue with the streams made since');
+    case 'error':
+      return app.log.error(e.message);
   }
 }
 
@@ -166,6 +187,13 @@ async function assemble(app: FastifyInstance, store: Store, config: ServerConfig
     return reply.code(status).send({ error: err.message || 'bad request' });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+
+  if (config.mediaWorkers > 0) {
+    const workers = new MediaWorkers(store, { mediaDir: config.mediaDir, workers: config.mediaWorkers, threads: config.mediaJobThreads, onEvent: (e) => logJobEvent(app, e) });
+    workers.start();
+    // Before the store closes: running jobs go back to the queue, for the next start or another worker.
+    app.addHook('onClose', async () => workers.stop());
+  }
 
   await app.register(catalogueRoutes, { catalogue, pageSize: config.pageSize });
   const counts = await Counts.open(store.counts);

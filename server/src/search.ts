@@ -4,7 +4,7 @@
 // Ranked by where the query was found (title, then star, then category), then by plays.
 import type Database from 'better-sqlite3';
 
-import type { Catalogue } from './catalogue';
+import { type Catalogue, type MediaColumns, mediaFields } from './catalogue';
 import type { Counts } from './counts';
 import type { DB } from './store/db';
 import { normalise, pinyinOf } from './store/search_index';
@@ -33,7 +33,7 @@ function statements(db: DB): Statements {
       FROM search_fts JOIN search_docs d ON d.video_id = search_fts.rowid
       WHERE search_fts MATCH :match`),
     video: db.prepare(`
-      SELECT v.title AS title, v.tag AS tag, d.kind AS kind,
+      SELECT v.title AS title, v.tag AS tag, d.kind AS kind, v.stream AS stream, v.duration AS duration, v.fps AS fps,
         (SELECT c.title || ' · ' || p.heading FROM course_items i
            JOIN courses c ON c.id = i.course_id JOIN course_parts p ON p.course_id = i.course_id AND p.pos = i.part_pos
            WHERE i.video_id = v.id ORDER BY c.id, i.part_pos, i.pos LIMIT 1) AS course,
@@ -112,10 +112,10 @@ export class Search {
     const s = this.s;
     const ids = q === '' ? [] : this.rank(q);
     const videos = ids.slice(offset, offset + this.pageSize).flatMap((id) => {
-      const v = s.video.get(id) as { title: string; tag: string; kind: number; course: string | null; category: string | null } | undefined;
+      const v = s.video.get(id) as ({ title: string; tag: string; kind: number; course: string | null; category: string | null } & MediaColumns) | undefined;
       if (!v) return [];
       const kind = v.kind === 0 ? 'lesson' : 'highlight';
-      return [{ title: v.title, tag: v.tag, kind, place: (kind === 'lesson' ? v.course : v.category) ?? v.category ?? '' } satisfies SearchVideo];
+      return [{ title: v.title, tag: v.tag, kind, place: (kind === 'lesson' ? v.course : v.category) ?? v.category ?? '', ...mediaFields(v) } satisfies SearchVideo];
     });
     const compact = q.replace(/ /g, '');
     const stars = offset === 0 && q !== '' ? s.stars.filter((st) => st.match.some((m) => m.includes(compact))).map(({ name, tag }) => ({ name, tag })) : [];
