@@ -204,6 +204,7 @@ async function assemble(app: FastifyInstance, store: Store, config: ServerConfig
     mediaDir: config.mediaDir,
     accelPrefix: config.mediaAccelPrefix,
     baseUrl: config.mediaBaseUrl,
+    coverCacheBytes: config.coverCacheMb * 1024 * 1024,
     onPlay: (tag) => counts.play(tag),
   });
   await app.register(searchRoutes, { search: new Search(catalogue, counts, config.pageSize), counts });
