@@ -7,6 +7,7 @@ import { Catalogue } from './catalogue';
 import { loadConfig, type ServerConfig } from './config';
 import { clientErrorHandler, connectionOptions, limitConnections } from './connections';
 import { Counts } from './counts';
+import { demoSources } from './demo_sources';
 import { badRequest, HttpError } from './errors';
 import { loggerOptions, LogSampler, safeUrl } from './log';
 import { ManifestError } from './manifest';
@@ -193,6 +194,17 @@ async function assemble(app: FastifyInstance, store: Store, config: ServerConfig
     workers.start();
     // Before the store closes: running jobs go back to the queue, for the next start or another worker.
     app.addHook('onClose', async () => workers.stop());
+  }
+
+  if (config.demoMode && config.demoSources > 0) {
+    const stop = new AbortController();
+    app.addHook('onClose', async () => stop.abort());
+    // Once the server listens: the demo is served at once, and these join it as they are made.
+    app.addHook('onReady', async () => {
+      void demoSources({ store, catalogue, demoDir: config.demoDir, dataDir: config.dataDir, mediaDir: config.mediaDir, seconds: config.demoSources, log: (l) => app.log.info(l), signal: stop.signal }).catch(
+        (err: unknown) => app.log.error(`demo sources: ${(err as Error).message}`),
+      );
+    });
   }
 
   await app.register(catalogueRoutes, { catalogue, pageSize: config.pageSize });

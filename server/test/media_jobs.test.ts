@@ -11,6 +11,7 @@ import { spawnContentServer } from '../../scripts/spawn_server';
 import { STREAMS_DIR, TEMP_PREFIX } from '../src/media/layout';
 import { DEFAULT_TOOLS, runFfmpeg } from '../src/media/tools';
 import { LEASE_MS, MAX_ATTEMPTS, type MediaJob } from '../src/store/media_jobs';
+import { openStore } from '../src/store/open';
 
 const skip = noFfmpeg();
 const spec = (n: number) => ({ streamId: `${String(n).padStart(16, '0')}-0000000${n}`, source: `rec/${n}.mov`, sha256: String(n).repeat(64).slice(0, 64) });
@@ -210,7 +211,6 @@ test('a server killed mid-transcode: its job is redone on the next start, and no
 
 /** The job store of a data folder (or its database), opened beside the processes using it. */
 async function testStoreOn(t: Parameters<typeof testStore>[0], dataDir: string, databaseUrl: string | undefined) {
-  const { openStore } = await import('../src/store/open');
   const store = await openStore({ dataDir, databaseUrl: databaseUrl ?? '' });
   t.after(() => store.close());
   return store.mediaJobs;
