@@ -20,7 +20,8 @@ test('Range requests as HTTP says: one range is served, a header that is not a v
     ['bytes=990-5000', 206, 'bytes 990-999/1000', 990, 999],
     ['bytes=999-999', 206, 'bytes 999-999/1000', 999, 999],
     ['bytes=0-0', 206, 'bytes 0-0/1000', 0, 0],
-    [' bytes = 10 - 19 ', 206, 'bytes 10-19/1000', 10, 19],
+    [' bytes=10-19 ', 206, 'bytes 10-19/1000', 10, 19],
+    ['bytes=10-19, ,', 206, 'bytes 10-19/1000', 10, 19],
     ['BYTES=10-19', 206, 'bytes 10-19/1000', 10, 19],
     ['bytes=10-19,', 206, 'bytes 10-19/1000', 10, 19],
     // Not one of them overlaps the file.
@@ -44,6 +45,11 @@ test('Range requests as HTTP says: one range is served, a header that is not a v
     ['bytes=1.5-2', 200, undefined, 0, 999],
     ['bytes=--1', 200, undefined, 0, 999],
     ['items=0-1', 200, undefined, 0, 999],
+    // White space inside a range or around its "=" is not the grammar: ignored like the rest.
+    ['bytes = 0-99', 200, undefined, 0, 999],
+    [' bytes = 10 - 19 ', 200, undefined, 0, 999],
+    ['bytes=0 -99', 200, undefined, 0, 999],
+    ['bytes=- 5', 200, undefined, 0, 999],
     ['0-1', 200, undefined, 0, 999],
   ];
   for (const [range, status, contentRange, first, last] of cases) {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { buildApp, makeMedia, tempDir, writeManifest } from './helpers';
+import { REFRESH_MS } from '../src/counts';
 import type { Manifest } from '../src/manifest';
 import { pinyinOf, shortTerms } from '../src/store/search_index';
 
@@ -40,8 +41,8 @@ async function build(t: import('node:test').TestContext) {
   return buildApp(t, { demoDir, mediaDir: media.mediaDir, demoMode: true, pageSize: 10 });
 }
 
-const search = async (app: import('fastify').FastifyInstance, q: string, num = 0) => {
-  const res = await app.inject(`/search/?q=${encodeURIComponent(q)}&num=${num}`);
+const search = async (app: import('fastify').FastifyInstance, q: string, num = 0, remoteAddress?: string) => {
+  const res = await app.inject({ url: `/search/?q=${encodeURIComponent(q)}&num=${num}`, ...(remoteAddress ? { remoteAddress } : {}) });
   assert.equal(res.statusCode, 200, `${q}: ${res.body}`);
   return res.json() as { videos: { tag: string; kind: string; place: string }[]; stars: { tag: string }[] };
 };
@@ -92,14 +93,26 @@ test('groups and pages: lessons carry their course, highlights their category; s
 
 test('hot searches: the most frequent queries that found something; a query that found nothing is not counted', async (t) => {
   const { app } = await build(t);
-  for (let i = 0; i < 12; i++) await search(app, '扣篮');
-  await search(app, '没有这个');
-  await search(app, '没有这个');
-  const hot = (await app.inject('/search/hot')).json() as string[];
+  const seeded = ((await app.inject('/search/hot')).json() as string[]).join();
+  // Twelve people: one client counts once a day, however often it asks.
+  for (let i = 0; i < 12; i++) await search(app, '扣篮', 0, `198.51.100.${i}`);
+  await search(app, '没有这个', 0, '198.51.100.1');
+  await search(app, '没有这个', 0, '198.51.100.2');
+  const hot = await hotSoon(app, (list) => list.join() !== seeded);
   assert.equal(hot[0], '扣篮');
   assert.ok(hot.includes('运球')); // seeded for the demo
   assert.ok(!hot.includes('没有这个'));
 });
+
+/** "search/hot" once every instance has read it back (on the clock's next REFRESH_MS). */
+async function hotSoon(app: import('fastify').FastifyInstance, ready: (list: string[]) => boolean): Promise<string[]> {
+  const end = Date.now() + REFRESH_MS + 3000;
+  for (;;) {
+    const list = (await app.inject('/search/hot')).json() as string[];
+    if (ready(list) || Date.now() > end) return list;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
 
 test('bad queries get a clear 400', async (t) => {
   const { app } = await build(t);
