@@ -135,7 +135,8 @@ const f = (ms: number) => `${ms.toFixed(2)} ms`;
 async function floodRun(server: Child, label: string): Promise<{ idle: number; busy: number }> {
   // Warm: every probed page rendered and cached once, as on a server that has been up a while.
   await probe(server.baseUrl, 2);
-  const idle = percentile(await probe(server.baseUrl, PROBE_S), 99);
+  const quiet = await probe(server.baseUrl, PROBE_S);
+  const idle = percentile(quiet, 99);
   const attack = flood(server.baseUrl);
   await sleep(500);
   const during = await probe(server.baseUrl, PROBE_S);
@@ -143,7 +144,7 @@ async function floodRun(server: Child, label: string): Promise<{ idle: number; b
   const busy = percentile(during, 99);
   console.log(
     `${label}: ${sent} searches sent (${Object.entries(statuses).map(([s, n]) => `${n} × ${s}`).join(', ')}), answered searches p50 ${f(percentile(ms, 50))} p99 ${f(percentile(ms, 99))}; ` +
-      `catalogue p50 ${f(percentile(during, 50))} p99 ${f(busy)} during the flood, p99 ${f(idle)} idle: ${ratio(busy, idle)}`,
+      `catalogue p50 ${f(percentile(during, 50))} p99 ${f(busy)} during the flood (${during.length} requests), p50 ${f(percentile(quiet, 50))} p99 ${f(idle)} idle (${quiet.length}): ${ratio(busy, idle)}`,
   );
   return { idle, busy };
 }
@@ -163,6 +164,8 @@ runBenchmark('search flood', async () => {
     // The same flood with the search limits lifted: only the bound on one query's work is left.
     server = await startOurServer({ dataDir, logFile: path.join(root, 'server-unlimited.log'), env: { SEARCH_RATE_LIMIT: '1000000000', SEARCH_ADDRESS_RATE_LIMIT: '1000000000' } });
     await probe(server.baseUrl, 2);
+    // Idle means started and warm: the search worker and its connection too, by one search.
+    await timedRequest(new http.Agent(), `${server.baseUrl}search/?q=${encodeURIComponent('运球')}&num=0`);
     await sleep(1000);
     const idleRss = rssMb(server.pid);
     const thousand = flood(server.baseUrl, 1000);

@@ -192,8 +192,10 @@ async function assemble(app: FastifyInstance, store: Store, config: ServerConfig
   });
   // Per route and per client address, in memory: each instance behind a balancer counts its own.
   await app.register(fastifyRateLimit, { global: false, cache: 100_000 });
+  const search = new Search(catalogue, counts, { pageSize: config.pageSize, onRanked: (seconds, cut) => metrics.searchRanked(seconds, cut) });
+  app.addHook('onClose', async () => search.close());
   await app.register(searchRoutes, {
-    search: new Search(catalogue, counts, { pageSize: config.pageSize, onRanked: (seconds, cut) => metrics.searchRanked(seconds, cut) }),
+    search,
     counts,
     accountOf: (token) => store.learning.accountOf(token),
     accountLimit: new WindowLimiter(config.searchRateLimit, 60_000),

@@ -1,55 +1,43 @@
 // "search/?q=&num=": videos whose title (or its pinyin), star or category holds the query, and
 // the stars whose name does. Queries of three characters and more go to the trigram index, the
 // shorter ones to the table of single characters and pairs: both are look-ups, never scans.
-// Ranked by where the query was found (title, then star, then category), then by plays (of the
-// POPULAR_VIDEOS most played; the others count as never played), then in catalogue order.
 //
-// One query's work is bounded, whatever it matches: at most RESULTS_MAX videos are ranked (the
-// first pages anybody reads), each tier is read from its index in catalogue order only as far as
-// that takes, and the work is done in slices between turns of the event loop (sliced_work.ts),
-// with a budget per query, past which the query answers with what it found. A trigram look-up
-// that matches nothing can still read every video, so the trigram index is read in windows of
-// rowids. Ranked lists are kept in a cache bounded by its bytes.
+// The ranking (search_rank.ts) runs in a worker thread with a connection of its own to the
+// catalogue served (search_worker.ts), bounded per query: a broad query, or one of common
+// trigrams that matches little, costs that thread tens of milliseconds, never the event loop that
+// answers every request. This side keeps the ranked lists, in a cache bounded by its bytes, and
+// renders a page of one from its own connection.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
 import type Database from 'better-sqlite3';
 
 import type { Catalogue } from './catalogue';
 import type { Counts, Popularity } from './counts';
 import { queryKey } from './counts';
-import { type Job, SlicedWork } from './sliced_work';
+import { HttpError } from './errors';
+import type { FromWorker, ToWorker } from './search_worker';
 import type { DB } from './store/db';
 import { normalise, pinyinOf } from './store/search_index';
 import type { Star } from '../../contract/catalogue';
 import type { SearchReply, SearchVideo } from '../../contract/search';
 
-/** Videos a query ranks at most: RESULTS_MAX / PAGE_SIZE pages. */
-export const RESULTS_MAX = 1000;
+export { RESULTS_MAX } from './search_rank';
+
 /** What the ranked lists kept may take, in bytes. */
 export const CACHE_BYTES = 16 * 1024 * 1024;
 /** How long a ranked list is reused: plays move the order, but not from one second to the next. */
 const RANKED_TTL_MS = 10_000;
-/**
- * The work of search (and of anything that later shares its budget): 2 ms at a time between
- * turns of the event loop, 50 ms in all for one query, 64 queries at once.
- */
-export const SEARCH_WORK = { sliceMs: 2, jobMs: 50, maxJobs: 64 };
-/** Rowids of the trigram index read in one step. */
-const WINDOW = 4096;
-/** Rows of the short-term table read in one step. */
-const CHUNK = 512;
-/** Popular videos checked against a query in one step. */
-const CHECKS = 100;
-
-// The columns of each tier in the trigram index.
-const TIER_COLUMNS = ['{title pinyin initials}', 'stars', 'category'];
+/** Queries waiting for the worker at once; past them a search is refused (503). */
+const PENDING_MAX = 64;
+/** A query the worker has not answered by then is a 503 (it ends its own work within its budget). */
+const RANK_TIMEOUT_MS = 10_000;
 
 interface Statements {
   db: DB;
-  idOf: Database.Statement;
-  maxId: number;
-  doc: Database.Statement;
-  terms: Database.Statement;
-  termTier: Database.Statement;
-  fts: Database.Statement;
   video: Database.Statement;
   stars: { name: string; tag: string; match: string[] }[];
 }
@@ -57,12 +45,6 @@ interface Statements {
 function statements(db: DB): Statements {
   return {
     db,
-    idOf: db.prepare('SELECT id FROM videos WHERE tag = ?').pluck(),
-    maxId: (db.prepare('SELECT coalesce(max(video_id), 0) FROM search_docs').pluck().get() as number) ?? 0,
-    doc: db.prepare('SELECT title, pinyin, initials, stars, category FROM search_docs WHERE video_id = ?'),
-    terms: db.prepare('SELECT video_id FROM search_terms WHERE term = ? AND field = ? AND video_id > ? ORDER BY video_id LIMIT ?').pluck(),
-    termTier: db.prepare('SELECT min(field) FROM search_terms WHERE term = ? AND field IN (0, 1, 2) AND video_id = ?').pluck(),
-    fts: db.prepare('SELECT rowid FROM search_fts WHERE search_fts MATCH ? AND rowid > ? AND rowid <= ? ORDER BY rowid').pluck(),
     video: db.prepare(`
       SELECT v.title AS title, v.tag AS tag, d.kind AS kind,
         (SELECT c.title || ' · ' || p.heading FROM course_items i
@@ -75,20 +57,6 @@ function statements(db: DB): Statements {
       return { ...s, match: [normalise(s.name), p.whole, p.initials] };
     }),
   };
-}
-
-/** A trigram phrase: the text in double quotes, its own quotes doubled. */
-const phrase = (q: string) => `"${q.replace(/"/g, '""')}"`;
-
-/** A popular video with what the trigram index holds of it. */
-interface PopularDoc {
-  id: number;
-  plays: number;
-  title: string;
-  pinyin: string;
-  initials: string;
-  stars: string;
-  category: string;
 }
 
 interface Ranked {
@@ -140,36 +108,156 @@ class RankedCache {
   }
 }
 
+/** The worker thread: started on the first query, started again after it failed. */
+function startWorker(): Worker {
+  const file = path.join(__dirname, `search_worker${path.extname(__filename)}`);
+  // Run from TypeScript (tsx), the thread needs the same loader; a worker does not inherit it.
+  const worker =
+    path.extname(__filename) === '.ts'
+      ? new Worker(`require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(file)});`, { eval: true })
+      : new Worker(file);
+  worker.unref();
+  return worker;
+}
+
+/** The server's side of the search worker: what it has been told, and the queries it owes. */
+class WorkerClient {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (m: FromWorker) => void; reject: (err: unknown) => void; timer: ReturnType<typeof setTimeout> }>();
+  private opened: { generation: number; ready: Promise<void> } | undefined;
+  private playsVersion = -1;
+  /** Copies of catalogues held in memory, by generation, while the worker may read them. */
+  private dir: string | undefined;
+  private readonly files = new Map<number, string>();
+
+  private get thread(): Worker {
+    if (this.worker) return this.worker;
+    const w = startWorker();
+    w.on('message', (m: FromWorker) => this.received(m));
+    const gone = () => {
+      if (this.worker !== w) return;
+      this.worker = undefined;
+      this.opened = undefined;
+      this.playsVersion = -1;
+      for (const [id, p] of this.pending) {
+        clearTimeout(p.timer);
+        this.pending.delete(id);
+        p.reject(new HttpError(503, 'search is starting again; try again'));
+      }
+    };
+    w.on('error', gone);
+    w.on('exit', () => gone());
+    this.worker = w;
+    return w;
+  }
+
+  private received(m: FromWorker): void {
+    if (m.type === 'opened') {
+      // The files of catalogues before this one are no longer read.
+      for (const [generation, file] of this.files) {
+        if (generation < m.generation) {
+          fs.rm(file, { force: true }, () => {});
+          this.files.delete(generation);
+        }
+      }
+      return;
+    }
+    const p = this.pending.get(m.id);
+    if (!p) return;
+    clearTimeout(p.timer);
+    this.pending.delete(m.id);
+    p.resolve(m);
+  }
+
+  /** Tells the worker which catalogue to read: its file, or a copy of one held in memory. */
+  private open(generation: number, db: DB, file: string | undefined): Promise<void> {
+    if (this.opened?.generation === generation) return this.opened.ready;
+    const ready = (async () => {
+      let source = file ?? this.files.get(generation);
+      if (source === undefined) {
+        this.dir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'hoopclass-search-'));
+        source = path.join(this.dir, `catalogue-${generation}-${crypto.randomBytes(4).toString('hex')}.sqlite`);
+        await fs.promises.writeFile(source, db.serialize(), { mode: 0o600 });
+        this.files.set(generation, source);
+      }
+      this.send({ type: 'open', generation, file: source });
+    })();
+    this.opened = { generation, ready };
+    ready.catch(() => {
+      if (this.opened?.ready === ready) this.opened = undefined;
+    });
+    return ready;
+  }
+
+  private send(m: ToWorker): void {
+    this.thread.postMessage(m);
+  }
+
+  async rank(generation: number, db: DB, file: string | undefined, popularity: Popularity, key: string): Promise<Extract<FromWorker, { type: 'ranked' }>> {
+    for (let attempt = 0; ; attempt++) {
+      if (this.pending.size >= PENDING_MAX) throw new HttpError(503, 'too many searches at once; try again in a moment');
+      await this.open(generation, db, file);
+      if (this.playsVersion !== popularity.version) {
+        this.send({ type: 'plays', version: popularity.version, plays: [...popularity.plays] });
+        this.playsVersion = popularity.version;
+      }
+      const id = this.nextId++;
+      const reply = await new Promise<FromWorker>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.pending.delete(id);
+          reject(new HttpError(503, 'search took too long; try again'));
+        }, RANK_TIMEOUT_MS);
+        this.pending.set(id, { resolve, reject, timer });
+        this.send({ type: 'rank', id, generation, version: popularity.version, key });
+      });
+      if (reply.type === 'ranked') return reply;
+      if (reply.type === 'refused' && reply.reason === 'busy') throw new HttpError(503, 'too many searches at once; try again in a moment');
+      if (reply.type === 'refused' && reply.reason === 'failed') throw new Error(`search worker: ${reply.message ?? 'failed'}`);
+      // Stale: the worker had not (yet) the catalogue or the plays asked for; tell it again.
+      this.opened = undefined;
+      this.playsVersion = -1;
+      if (attempt >= 2) throw new HttpError(503, 'search is not ready yet; try again');
+    }
+  }
+
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = undefined;
+    for (const [, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(new HttpError(503, 'the server is closing'));
+    }
+    this.pending.clear();
+    await w?.terminate();
+    if (this.dir) fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
 export interface SearchOptions {
   pageSize: number;
   /** Told the time of every query that had to be ranked, and whether its budget ran out. */
   onRanked?: (seconds: number, cut: boolean) => void;
-  /** The work budget; search's own by default. */
-  work?: SlicedWork;
 }
-
-/** The catalogue changed under a query: it starts again on the new one. */
-class CatalogueChanged extends Error {}
 
 export class Search {
   private prepared: Statements | null = null;
+  private generation = 0;
   private readonly cache = new RankedCache(CACHE_BYTES);
-  private popular: { db: DB; version: number; docs: PopularDoc[] } | null = null;
-  readonly work: SlicedWork;
+  private readonly worker = new WorkerClient();
 
   constructor(
     private readonly catalogue: Catalogue,
     private readonly counts: Counts,
     private readonly opts: SearchOptions,
-  ) {
-    this.work = opts.work ?? new SlicedWork(SEARCH_WORK);
-  }
+  ) {}
 
+  /** Statements of the catalogue served now; a new generation for the worker when it changed. */
   private get s(): Statements {
     const { db } = this.catalogue.database();
     if (this.prepared?.db !== db) {
       this.prepared = statements(db);
-      this.popular = null;
+      this.generation++;
     }
     return this.prepared;
   }
@@ -188,103 +276,19 @@ export class Search {
   private async rank(key: string): Promise<{ ids: Int32Array; s: Statements }> {
     for (;;) {
       const s = this.s;
+      const generation = this.generation;
       const popularity = this.counts.popularity();
       const now = Date.now();
       const hit = this.cache.get(key, s.db, popularity.version, now);
       if (hit) return { ids: hit, s };
       const t0 = performance.now();
-      try {
-        const { value, cut } = await this.work.run(this.ranking(s, popularity, key));
-        this.opts.onRanked?.((performance.now() - t0) / 1000, cut);
-        const ids = Int32Array.from(value);
-        this.cache.set(key, { ids, db: s.db, version: popularity.version, at: now });
-        // Another catalogue may have come while the query waited: its ids would be of the old one.
-        if (this.catalogue.database().db === s.db) return { ids, s };
-      } catch (err) {
-        if (!(err instanceof CatalogueChanged)) throw err;
-      }
+      const r = await this.worker.rank(generation, s.db, this.catalogue.database().file, popularity, key);
+      this.opts.onRanked?.((performance.now() - t0) / 1000, r.cut);
+      // Another catalogue may have come while the query waited: its ids would be of the old one.
+      if (this.s.db !== s.db) continue;
+      this.cache.set(key, { ids: r.ids, db: s.db, version: popularity.version, at: now });
+      return { ids: r.ids, s };
     }
-  }
-
-  /** Fails the query when another catalogue is served than the one it began on (the old one is closed). */
-  private check(s: Statements): void {
-    if (this.catalogue.database().db !== s.db) throw new CatalogueChanged();
-  }
-
-  /** The popular videos with their indexed texts, most played first; made once per reading of the plays. */
-  private *popularDocs(s: Statements, popularity: Popularity): Job<PopularDoc[]> {
-    const p = this.popular;
-    if (p && p.db === s.db && p.version === popularity.version) return p.docs;
-    const docs: PopularDoc[] = [];
-    let i = 0;
-    for (const tag of popularity.plays.keys()) {
-      const id = s.idOf.get(tag) as number | undefined;
-      const doc = id === undefined ? undefined : (s.doc.get(id) as Omit<PopularDoc, 'id' | 'plays'> | undefined);
-      if (id !== undefined && doc) docs.push({ ...doc, id, plays: popularity.plays.get(tag)! });
-      if (++i % CHECKS === 0) {
-        yield;
-        this.check(s);
-      }
-    }
-    // Ties in catalogue order, as among the videos never played.
-    docs.sort((a, b) => b.plays - a.plays || a.id - b.id);
-    this.popular = { db: s.db, version: popularity.version, docs };
-    return docs;
-  }
-
-  private *ranking(s: Statements, popularity: Popularity, key: string): Job<number[]> {
-    const out: number[] = [];
-    const seen = new Set<number>();
-    const add = (id: number) => {
-      if (seen.has(id)) return;
-      seen.add(id);
-      out.push(id);
-    };
-    const full = () => out.length >= RESULTS_MAX;
-    const short = Array.from(key).length <= 2;
-
-    // The popular videos first, each in its tier, most played first.
-    const docs = yield* this.popularDocs(s, popularity);
-    const popular: number[][] = [[], [], []];
-    for (let i = 0; i < docs.length; i++) {
-      const d = docs[i]!;
-      const tier = short
-        ? (s.termTier.get(key, d.id) as number | null)
-        : d.title.includes(key) || d.pinyin.includes(key) || d.initials.includes(key)
-          ? 0
-          : d.stars.includes(key)
-            ? 1
-            : d.category.includes(key)
-              ? 2
-              : null;
-      if (tier !== null) popular[tier]!.push(d.id);
-      if (i % CHECKS === CHECKS - 1) {
-        if (yield) return out;
-        this.check(s);
-      }
-    }
-
-    for (let tier = 0; tier < 3 && !full(); tier++) {
-      for (const id of popular[tier]!) if (!full()) add(id);
-      if (short) {
-        for (let after = 0; !full(); ) {
-          const ids = s.terms.all(key, tier, after, CHUNK) as number[];
-          for (const id of ids) if (!full()) add(id);
-          if (ids.length < CHUNK) break;
-          after = ids[ids.length - 1]!;
-          if (yield) return out;
-          this.check(s);
-        }
-      } else {
-        const match = `${TIER_COLUMNS[tier]} : ${phrase(key)}`;
-        for (let lo = 0; lo < s.maxId && !full(); lo += WINDOW) {
-          for (const id of s.fts.all(match, lo, lo + WINDOW) as number[]) if (!full()) add(id);
-          if (yield) return out;
-          this.check(s);
-        }
-      }
-    }
-    return out;
   }
 
   /**
@@ -304,5 +308,9 @@ export class Search {
     const stars = offset === 0 && key !== '' ? s.stars.filter((st) => st.match.some((m) => m.includes(compact))).map(({ name, tag }) => ({ name, tag })) : [];
     if (offset === 0 && (ids.length > 0 || stars.length > 0)) this.counts.searched(key, client);
     return { videos, stars };
+  }
+
+  close(): Promise<void> {
+    return this.worker.close();
   }
 }
