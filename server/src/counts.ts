@@ -258,3 +258,15 @@ export function addToBlockList(file: string, term: string): boolean {
   fs.renameSync(`${file}.tmp`, file);
   return true;
 }
+
+/** Takes `term` off the block list file; false when it was not on it. */
+export function removeFromBlockList(file: string, term: string): boolean {
+  const key = queryKey(term);
+  if (!fs.existsSync(file)) return false;
+  const lines = fs.readFileSync(file, 'utf8').split('\n');
+  const kept = lines.filter((l) => l.trimStart().startsWith('#') || queryKey(l) !== key);
+  if (kept.length === lines.length) return false;
+  fs.writeFileSync(`${file}.tmp`, kept.join('\n'));
+  fs.renameSync(`${file}.tmp`, file);
+  return true;
+}

@@ -245,6 +245,8 @@ export class Search {
   private generation = 0;
   private readonly cache = new RankedCache(CACHE_BYTES);
   private readonly worker = new WorkerClient();
+  /** Rankings under way: the same query asked again meanwhile waits for the same one. */
+  private readonly inflight = new Map<string, Promise<Int32Array>>();
 
   constructor(
     private readonly catalogue: Catalogue,
@@ -281,13 +283,22 @@ export class Search {
       const now = Date.now();
       const hit = this.cache.get(key, s.db, popularity.version, now);
       if (hit) return { ids: hit, s };
-      const t0 = performance.now();
-      const r = await this.worker.rank(generation, s.db, this.catalogue.database().file, popularity, key);
-      this.opts.onRanked?.((performance.now() - t0) / 1000, r.cut);
+      const flight = `${generation}\u0000${popularity.version}\u0000${key}`;
+      let ranked = this.inflight.get(flight);
+      if (!ranked) {
+        const t0 = performance.now();
+        ranked = this.worker.rank(generation, s.db, this.catalogue.database().file, popularity, key).then((r) => {
+          this.opts.onRanked?.((performance.now() - t0) / 1000, r.cut);
+          return r.ids;
+        });
+        this.inflight.set(flight, ranked);
+        void ranked.finally(() => this.inflight.delete(flight)).catch(() => {});
+      }
+      const ids = await ranked;
       // Another catalogue may have come while the query waited: its ids would be of the old one.
       if (this.s.db !== s.db) continue;
-      this.cache.set(key, { ids: r.ids, db: s.db, version: popularity.version, at: now });
-      return { ids: r.ids, s };
+      this.cache.set(key, { ids, db: s.db, version: popularity.version, at: now });
+      return { ids, s };
     }
   }
 

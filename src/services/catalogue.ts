@@ -20,6 +20,7 @@ import {
 } from '../models/entity';
 import { decodeHotSearches, decodeSearchReply, type SearchPage } from '../models/search_result';
 import { HttpError, HttpUtil } from '../utils/http_util';
+import { profileStore } from '../utils/profile_store';
 
 /** Which videos a paged list shows: a category's, or a star's within a category. */
 export interface VideoPageRequest {
@@ -57,9 +58,15 @@ export const catalogue = {
     return decodeVideoInfoReply(await get(ContentApi.videoInfo(tag)));
   },
 
-  /** The page of results for `query` after the first `num` videos; stars come with the first page. */
+  /**
+   * The page of results for `query` after the first `num` videos; stars come with the first page.
+   * Signed in, it carries the session, so that the server counts it against the account rather
+   * than against an address many phones may share.
+   */
   async search(query: string, num: number): Promise<SearchPage> {
-    return decodeSearchReply(await get(ContentApi.search(query, num)));
+    const url = ContentApi.search(query, num);
+    const token = await profileStore.token();
+    return decodeSearchReply(await (token === '' ? get(url) : HttpUtil.getInstance().withToken('GET', url, token)));
   },
 
   async hotSearches(): Promise<string[]> {
