@@ -6,9 +6,12 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { withBackupExclusions } from './native/backup_plugin';
+import { chineseLocale, withChineseDevelopmentRegion } from './native/locale';
 import { withAppPermissions } from './native/permissions';
-import { checkRelease, releaseProfile } from './native/release';
+import { checkRelease, releaseProfile, withReleaseChecks } from './native/release';
 import { withWeChat } from './native/wechat_plugin';
+import { BUILD_SETTINGS as S } from './src/config/build_settings';
 
 /**
  * The release, in this one place: the version name that the about screen shows and the stores
@@ -22,6 +25,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const profile = releaseProfile(env);
   checkRelease(profile, env);
 
+  const universalLink = env[S.wxUniversalLink.key] ?? S.wxUniversalLink.fallback;
+
   const base: ExpoConfig = {
     ...config,
     name: config.name ?? '篮球课堂',
@@ -31,9 +36,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: { ...config.android, versionCode: BUILD_NUMBER },
     extra: { ...config.extra, profile },
   };
-  const withPermissions = withAppPermissions(base);
-  return withWeChat(withPermissions, {
-    appId: env.EXPO_PUBLIC_WX_APP_ID ?? '',
-    universalLink: env.EXPO_PUBLIC_WX_UNIVERSAL_LINK ?? '',
-  });
+  base.locales = chineseLocale(base);
+  const plugins: ((c: ExpoConfig) => ExpoConfig)[] = [
+    withAppPermissions,
+    withBackupExclusions,
+    withChineseDevelopmentRegion,
+    (c) => withReleaseChecks(c, { profile, universalLink }),
+    (c) => withWeChat(c, { appId: env[S.wxAppId.key] ?? S.wxAppId.fallback, universalLink }),
+  ];
+  return plugins.reduce((c, plugin) => plugin(c), base);
 };

@@ -3,13 +3,18 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 // The app's layers, lowest first. A module may import from its own layer and the ones below,
-// never from one above: screens → widgets → services → provider → utils/platform → the base
-// (config, constant, models, application). main.tsx sits on top and wires them together.
+// never from one above: screens → widgets → queries → services → provider → stores →
+// utils/platform → the base (config, constant, theme, models, helpers, application). main.tsx
+// sits on top and wires them together.
 const LAYERS = [
-  ['src/config', 'src/constant', 'src/models', 'src/application.ts'],
+  ['src/config', 'src/constant', 'src/theme', 'src/models', 'src/helpers', 'src/application.ts'],
   ['src/utils', 'src/platform'],
+  // State that outlives a render, and what the device keeps: over the preference store and the platform.
+  ['src/stores'],
   ['src/provider'],
   ['src/services'],
+  // Server data as screens and widgets hold it: the query library's hooks over the services.
+  ['src/queries'],
   ['src/widgets'],
   ['src/page'],
   ['src/main.tsx'],
@@ -23,11 +28,12 @@ const upwardImports = LAYERS.slice(0, -1).map((layer, i) => ({
   from: LAYERS.slice(i + 1)
     .flat()
     .map((p) => `./${p}`),
-  message: 'imports point down the layers: screens → widgets → services → provider → utils/platform → config/constant/models',
+  message: 'imports point down the layers: screens → widgets → queries → services → provider → stores → utils/platform → config/constant/theme/models/helpers',
 }));
 
 // The content server's layers, lowest first, likewise: the base (settings, errors, checks of
-// input, the manifest's format, HTTP helpers) → the store (its interface and one folder per
+// input, the manifest's format, HTTP helpers, the media pipeline, which knows nothing of the
+// server around it) → the store (its interface and one folder per
 // engine) → services (the catalogue's read side, search, counts, WeChat, metrics, limits) →
 // routes → app.ts and main.ts, which put the server together.
 const SERVER_LAYERS = [
@@ -44,6 +50,7 @@ const SERVER_LAYERS = [
     'server/src/security_headers.ts',
     'server/src/client_address.ts',
     'server/src/http_headers.ts',
+    'server/src/media',
   ],
   ['server/src/store'],
   ['server/src/catalogue.ts', 'server/src/search.ts', 'server/src/counts.ts', 'server/src/wechat.ts', 'server/src/metrics.ts', 'server/src/rate_limit.ts', 'server/src/sliced_work.ts', 'server/src/search_rank.ts', 'server/src/search_worker.ts'],

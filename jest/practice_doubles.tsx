@@ -2,13 +2,13 @@
 // sets it, whose preview hands over a take of three seconds when stopped; and the recordings'
 // vault, keeping media and index in maps. A test file routes the layers here with
 //   jest.mock('<…>/platform/camera', () => jest.requireActual('<…>/jest/practice_doubles').cameraModule)
-//   jest.mock('<…>/utils/recordings_store', () => jest.requireActual('<…>/jest/practice_doubles').storeModule)
+//   jest.mock('<…>/stores/recordings_store', () => jest.requireActual('<…>/jest/practice_doubles').storeModule)
 import React from 'react';
 import { View } from 'react-native';
 
 import type { CameraHandle, CameraPermission, CameraPreviewProps, CameraUnavailable } from '../src/platform/camera.types';
 import type { RecordedMedia, RecordingVault } from '../src/platform/recording_vault.types';
-import { RecordingStore } from '../src/utils/recordings';
+import { RecordingStore } from '../src/stores/recordings';
 
 export const cameraDouble = {
   unavailable: jest.fn((): CameraUnavailable | null => null),

@@ -8,11 +8,6 @@ export const ANDROID_KEPT: Record<string, string> = {
   'android.permission.INTERNET': 'the content server and WeChat',
   'android.permission.ACCESS_NETWORK_STATE':
     'brought by expo-image (reloads failed pictures when the network returns) and the WeChat SDK; granted without asking',
-  'android.permission.READ_MEDIA_IMAGES': 'the storage permission asked at first start (Android 13 and later: pictures)',
-  'android.permission.READ_MEDIA_VIDEO': 'the storage permission asked at first start (Android 13 and later: videos)',
-  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED':
-    'the same dialog on Android 14 and later, where the user may allow only some pictures',
-  'android.permission.READ_EXTERNAL_STORAGE': 'the storage permission on Android 12 and earlier (maxSdkVersion 32)',
   'android.permission.CAMERA': 'expo-camera: the practice screen films the learner, asked there with its reason',
 };
 
@@ -20,23 +15,20 @@ export const ANDROID_KEPT: Record<string, string> = {
 export const ANDROID_REMOVED: Record<string, string> = {
   'android.permission.READ_PHONE_STATE': 'react-native-wechat-lib; sign-in does not read the phone state',
   'android.permission.ACCESS_WIFI_STATE': 'react-native-wechat-lib; nothing reads the Wi-Fi state',
-  'android.permission.WRITE_EXTERNAL_STORAGE':
-    'react-native-wechat-lib, expo-media-library, expo-file-system; the app writes nothing to shared storage',
-  'android.permission.READ_MEDIA_AUDIO': 'expo-media-library by default; the storage permission asks for pictures and videos only',
+  'android.permission.WRITE_EXTERNAL_STORAGE': 'react-native-wechat-lib, expo-file-system; the app writes nothing to shared storage',
+  'android.permission.READ_EXTERNAL_STORAGE':
+    'expo-file-system; the app reads only its own folders, which need no permission (the storage permission is granted without one)',
   'android.permission.SYSTEM_ALERT_WINDOW': "the template's optional list; the app draws over no other app",
   'android.permission.VIBRATE': "the template's optional list; the app never vibrates",
 };
 
 /**
  * The iOS permissions with a usage text, each in Chinese (set in app.json's plugin options), and
- * why. expo-media-library links the photo APIs, so iOS requires both texts even though the app
- * asks for no photo access there (the storage permission is Android's alone). The camera's text is
- * the practice screen's; no text belongs to Face ID or the microphone (practice takes are muted),
+ * why. The camera's text is the practice screen's. None belongs to the photo library (the app
+ * keeps its recordings in its own folder), Face ID or the microphone (practice takes are muted),
  * which the app does not use.
  */
 export const IOS_USAGE: Record<string, string> = {
-  NSPhotoLibraryUsageDescription: 'expo-media-library (the storage permission on Android)',
-  NSPhotoLibraryAddUsageDescription: 'expo-media-library',
   NSCameraUsageDescription: 'expo-camera: the practice screen films the learner',
 };
 

@@ -3,12 +3,12 @@
 // react-native-wechat-lib (patched, see patches/); this adds what the package leaves to the app:
 //
 // Android: the callback activity `<package>.wxapi.WXEntryActivity` (WeChat starts exactly that
-//   class with its answer) and, for Android 11 and later, a <queries> entry without which the
-//   SDK cannot see the WeChat app at all.
+//   class with its answer), for Android 11 and later a <queries> entry without which the SDK
+//   cannot see the WeChat app at all, and the SDK's keep rules for a minified release build.
 // iOS: the schemes the SDK probes to find WeChat, the URL type named after the app id through
 //   which WeChat answers when no universal link works, and the associated domain of the
 //   universal link through which it answers otherwise.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -98,6 +98,26 @@ public class WXEntryActivity extends Activity {
 `;
 }
 
+/**
+ * What R8 must leave whole once a release build is minified: WeChat's SDK reads its request and
+ * answer classes by reflection (WeChat's Android guide gives these rules), and JavaScript reaches
+ * the binding's module by name.
+ */
+export const WECHAT_KEEP_RULES = [
+  '-keep class com.tencent.mm.opensdk.** { *; }',
+  '-keep class com.tencent.wxop.** { *; }',
+  '-keep class com.tencent.mm.sdk.** { *; }',
+  '-keep class com.wechatlib.** { *; }',
+];
+
+const KEEP_RULES_MARK = '# WeChat SDK (written by native/wechat_plugin.ts)';
+
+/** `rules` (proguard-rules.pro) with WeChat's keep rules at its end, once. */
+export function withWeChatKeepRules(rules: string): string {
+  if (rules.includes(KEEP_RULES_MARK)) return rules;
+  return `${rules.trimEnd()}\n\n${KEEP_RULES_MARK}\n${WECHAT_KEEP_RULES.join('\n')}\n`;
+}
+
 const withWeChatAndroid: ConfigPlugin<WeChatProps> = (config) => {
   const androidPackage = config.android?.package;
   if (!androidPackage) throw new Error('The WeChat set-up needs android.package in the app config.');
@@ -132,6 +152,8 @@ const withWeChatAndroid: ConfigPlugin<WeChatProps> = (config) => {
       const dir = path.join(c.modRequest.platformProjectRoot, 'app/src/main/java', ...androidPackage.split('.'), 'wxapi');
       mkdirSync(dir, { recursive: true });
       writeFileSync(path.join(dir, 'WXEntryActivity.java'), entryActivitySource(androidPackage));
+      const rules = path.join(c.modRequest.platformProjectRoot, 'app/proguard-rules.pro');
+      writeFileSync(rules, withWeChatKeepRules(existsSync(rules) ? readFileSync(rules, 'utf8') : ''));
       return c;
     },
   ]);

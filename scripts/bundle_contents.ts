@@ -61,6 +61,22 @@ export function bytesByPackage(js: string, map: { sources: string[]; mappings: s
   return totals;
 }
 
+/** The source file of each generated line's first mapped segment ("" where a line maps to none). */
+export function sourceOfEachLine(map: { sources: string[]; mappings: string }): string[] {
+  let source = 0;
+  return map.mappings.split(';').map((line) => {
+    let first: string | undefined;
+    for (const seg of line.split(',')) {
+      if (seg === '') continue;
+      const f = vlq(seg);
+      if (f.length < 4) continue;
+      source += f[1]!;
+      first ??= map.sources[source] ?? '';
+    }
+    return first ?? '';
+  });
+}
+
 if (require.main === module) {
   const files = process.argv.slice(2);
   const totals = new Map<string, number>();

@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { BUILD_SETTINGS, type BuildSetting } from '../src/config/build_settings';
+
 export const repoRoot = path.resolve(__dirname, '..');
 const envFile = path.join(repoRoot, '.env');
 
@@ -14,13 +16,18 @@ function hex(bytes: number): string {
   return randomBytes(bytes).toString('hex');
 }
 
+/** A build setting's line in a demo .env, if it has a demo value. */
+function demoLine(setting: BuildSetting): string[] {
+  const { demo } = setting;
+  if (demo === undefined) return [];
+  const value = typeof demo === 'string' ? demo : `${demo.prefix}${hex(demo.hexDigits / 2)}`;
+  return [`${setting.key}=${value}`];
+}
+
 export function demoSettings(): string {
   return [
     '# Made by the start script with random demo values; see .env.example for what each means.',
-    `EXPO_PUBLIC_WX_APP_ID=wx${hex(8)}`,
-    `EXPO_PUBLIC_UMENG_APP_KEY=${hex(12)}`,
-    'EXPO_PUBLIC_UMENG_CHANNEL=umeng',
-    'EXPO_PUBLIC_SERVICE_QQ=800012345',
+    ...Object.values(BUILD_SETTINGS).flatMap(demoLine),
     '# The content server\'s alone: never give it an EXPO_PUBLIC_ name.',
     `WX_APP_SECRET=${hex(16)}`,
     '',

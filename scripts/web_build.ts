@@ -10,36 +10,22 @@
 //   tsx scripts/web_build.ts --force    the web build, made again whatever the stamp says
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
+import { compressBuild, files, NATIVE_JS, urlOf } from './build_files';
 import { loadSettings, repoRoot } from './settings';
 import { APP_PATH_PREFIXES, APP_PATHS } from '../src/page/link_paths';
+
+export { compressBuild };
 
 export const webDir = path.join(repoRoot, 'dist');
 const stampFile = path.join(webDir, '.build-stamp');
 const WORKER_SOURCE = path.join(repoRoot, 'scripts', 'service_worker.js');
-const INPUTS = ['src', 'contract', 'assets', 'public', 'index.ts', 'app.json', 'app.config.ts', 'package-lock.json', 'tsconfig.json', 'scripts/web_build.ts', 'scripts/service_worker.js'];
-
-/** Files sent as they are: already compressed formats gain nothing from another pass. */
-const TEXT = /\.(js|css|html|json|map|svg|txt|xml|ico|ttf|otf|wasm)$/i;
+const INPUTS = ['src', 'contract', 'assets', 'public', 'index.ts', 'app.json', 'app.config.ts', 'package-lock.json', 'tsconfig.json', 'scripts/web_build.ts', 'scripts/build_files.ts', 'scripts/service_worker.js'];
 
 export type ExportPlatform = 'web' | 'android' | 'ios';
 export const ALL_PLATFORMS: readonly ExportPlatform[] = ['web', 'android', 'ios'];
-
-function* files(p: string): Generator<string> {
-  if (!existsSync(p)) return;
-  const st = statSync(p);
-  if (st.isFile()) {
-    yield p;
-    return;
-  }
-  for (const name of readdirSync(p).sort()) {
-    if (/\.test\.tsx?$/.test(name)) continue;
-    yield* files(path.join(p, name));
-  }
-}
 
 /** A digest of everything the bundle is made from, the inlined settings included. */
 export function inputDigest(settings: Record<string, string>): string {
@@ -53,11 +39,6 @@ export function inputDigest(settings: Record<string, string>): string {
   for (const [k, v] of Object.entries(settings).sort()) if (k.startsWith('EXPO_PUBLIC_')) h.update(`${k}=${v}\n`);
   return h.digest('hex');
 }
-
-const urlOf = (dir: string, file: string) => `/${path.relative(dir, file).split(path.sep).join('/')}`;
-
-/** Where an export puts the bundles of the platforms other than the web. */
-const NATIVE_JS = /^\/_expo\/static\/js\/(?!web\/)/;
 
 /**
  * The files of the web build in `dir` that a page may load: index.html (as "/"), the web bundles,
@@ -90,22 +71,6 @@ export function writeServiceWorker(dir: string): void {
   for (const u of shell) id.update(`${u}\n`).update(readFileSync(path.join(dir, u === '/' ? 'index.html' : u)));
   const build = { id: id.digest('hex').slice(0, 16), shell, shellSet: shell.filter((u) => u !== '/'), appPaths: APP_PATHS, appPathPrefixes: APP_PATH_PREFIXES };
   writeFileSync(path.join(dir, 'sw.js'), `const BUILD = ${JSON.stringify(build)};\n${readFileSync(WORKER_SOURCE, 'utf8')}`);
-}
-
-/** Writes `<file>.br` and `<file>.gz` beside every text file of the web build in `dir`, each only where it is smaller. */
-export function compressBuild(dir: string): void {
-  for (const f of files(dir)) if (/\.(br|gz)$/.test(f)) rmSync(f);
-  for (const f of files(dir)) {
-    if (!TEXT.test(f) || NATIVE_JS.test(urlOf(dir, f))) continue;
-    const raw = readFileSync(f);
-    const br = zlib.brotliCompressSync(raw, {
-      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
-    });
-    const gz = zlib.gzipSync(raw, { level: 9 });
-    // The server tries brotli first, so a brotli copy is kept only when it beats gzip as well.
-    if (gz.length < raw.length) writeFileSync(`${f}.gz`, gz);
-    if (br.length < raw.length && br.length <= gz.length) writeFileSync(`${f}.br`, br);
-  }
 }
 
 /** The steps after Expo's export of the web build in `dir`. */

@@ -2,10 +2,10 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
+import { Platform } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MyColor } from './constant/mycolor';
 import { LearningAccount } from './page/learning_account';
 import { documentTitle, linking, settleLinkedVideo } from './page/linking';
 import { navigationRef, push, type RootStackParamList } from './page/navigation';
@@ -16,9 +16,10 @@ import { offlineShell } from './platform/service_worker';
 import { keepSplashScreen } from './platform/splash_screen';
 import { sharedUserModel, type UserModel } from './provider/user_model';
 import { UserModelProvider } from './provider/user_model_context';
+import { screenCameIntoView } from './queries/client';
+import { Colors } from './theme/colors';
 import { ApplyPermission } from './utils/permission_util';
 import { ScreenDialogs } from './widgets/dialog_host';
-import { GestureRoot } from './widgets/gesture_root';
 import { presentAlertDialog } from './widgets/my_alertdialog';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -29,7 +30,7 @@ ApplyPermission.setUp({ presentDialog: presentAlertDialog, openPage: (url) => pu
 
 const theme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: MyColor.paper, background: MyColor.paper, card: MyColor.paper },
+  colors: { ...DefaultTheme.colors, primary: Colors.themePrimary, background: Colors.pageBackground, card: Colors.pageBackground },
 };
 
 /** Every screen can show a dialog over itself, whoever opened it (see dialog_host.tsx). */
@@ -38,27 +39,43 @@ const screenLayout = ({ children }: { children: React.ReactElement }) => <Screen
 const title = { formatter: (_options: unknown, route: Parameters<typeof documentTitle>[0]) => documentTitle(route) };
 
 /**
- * Once the first screen is drawn and its loads are done: the code of the screens loaded on first
- * use, so that a first tap does not wait for it, then the offline shell.
+ * Once the first screen is drawn and its loads are done, in a browser: the code of the screens
+ * loaded on first use, so that a first tap does not wait for its download, then the offline shell.
+ * A phone carries every screen's code in the app already; fetching it early there would only
+ * evaluate it, which the first tap does at no cost of a download.
  */
-function startBackgroundLoads(): void {
+export function startBackgroundLoads(os: string = Platform.OS, preload: () => Promise<void> = preloadScreens): void {
+  if (os !== 'web') return;
   afterStart(() => {
-    preloadScreens().then(() => offlineShell.register(), () => undefined);
+    preload().then(() => offlineShell.register(), () => undefined);
   });
+}
+
+let screenInView: string | undefined;
+
+/** After every change of the stack: a linked video's tab, and the queries told of a screen that came into view. */
+function onNavigation(): void {
+  settleLinkedVideo(navigationRef);
+  const key = navigationRef.getCurrentRoute()?.key;
+  if (key !== screenInView) {
+    const first = screenInView === undefined;
+    screenInView = key;
+    if (!first) screenCameIntoView();
+  }
 }
 
 /** The root view over `routes`. Its orientation request is made once, when it is first constructed. */
 export function MyApp({ routes = ROUTES }: { routes?: readonly Route[] }) {
   React.useState(lockPortrait);
-  React.useEffect(startBackgroundLoads, []);
+  React.useEffect(() => startBackgroundLoads(), []);
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
       linking={linking}
       documentTitle={title}
-      onReady={() => settleLinkedVideo(navigationRef)}
-      onStateChange={() => settleLinkedVideo(navigationRef)}
+      onReady={onNavigation}
+      onStateChange={onNavigation}
     >
       <StatusBar style="dark" />
       <Stack.Navigator initialRouteName="Main" screenOptions={pushedScreenOptions} screenLayout={screenLayout}>
@@ -73,16 +90,14 @@ export function MyApp({ routes = ROUTES }: { routes?: readonly Route[] }) {
 /** The shared user state above the root view; the app's own routes unless told otherwise. */
 export function AppRoot({ model, routes }: { model?: UserModel; routes?: readonly Route[] }) {
   return (
-    <GestureRoot style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        <RootSiblingParent>
-          <UserModelProvider model={model ?? sharedUserModel()}>
-            <LearningAccount />
-            <MyApp routes={routes} />
-          </UserModelProvider>
-        </RootSiblingParent>
-      </SafeAreaProvider>
-    </GestureRoot>
+    <SafeAreaProvider>
+      <RootSiblingParent>
+        <UserModelProvider model={model ?? sharedUserModel()}>
+          <LearningAccount />
+          <MyApp routes={routes} />
+        </UserModelProvider>
+      </RootSiblingParent>
+    </SafeAreaProvider>
   );
 }
 

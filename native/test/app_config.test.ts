@@ -13,15 +13,19 @@ interface Run {
   stderr: string;
 }
 
-/** `expo config --json` with exactly these settings (no .env, no inherited EXPO_PUBLIC_* values). */
-function expoConfig(settings: Record<string, string>): Promise<Run> {
+/**
+ * `expo config --json` with exactly these settings (no .env, no inherited EXPO_PUBLIC_* values);
+ * `introspect` also runs the plugins' Info.plist and manifest steps, as generating the projects does.
+ */
+function expoConfig(settings: Record<string, string>, introspect = false): Promise<Run> {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_DOTENV: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   for (const key of Object.keys(env)) {
-    if (key.startsWith('EXPO_PUBLIC_') || key === 'APP_VARIANT' || key === 'EAS_BUILD_PROFILE') delete env[key];
+    if (key.startsWith('EXPO_PUBLIC_') || key === 'APP_VARIANT' || key.startsWith('EAS_BUILD_')) delete env[key];
   }
   Object.assign(env, settings);
+  const args = ['expo', 'config', '--json', ...(introspect ? ['--type', 'introspect'] : [])];
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'config', '--json'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('npx', args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -33,9 +37,27 @@ function expoConfig(settings: Record<string, string>): Promise<Run> {
 
 const HTTPS = 'https://content.example.com/';
 const APP_ID = 'wx0123456789abcdef';
+const LINK = 'https://link.example.com/hoopclass/';
 
 describe('expo config', { concurrency: true }, () => {
   const refusals: [string, Record<string, string>, RegExp][] = [
+    ['preview with no server base', { APP_VARIANT: 'preview', EXPO_PUBLIC_WX_APP_ID: APP_ID }, /A preview build needs EXPO_PUBLIC_SERVER_BASE .*https:\/\/.*\(it is not set\)/],
+    [
+      'preview with an http:// server base',
+      { APP_VARIANT: 'preview', EXPO_PUBLIC_SERVER_BASE: 'http://192.168.1.20:8080/', EXPO_PUBLIC_WX_APP_ID: APP_ID },
+      /A preview build needs EXPO_PUBLIC_SERVER_BASE .*\(not "http:\/\/192\.168\.1\.20:8080\/"\)/,
+    ],
+    ['preview with no WeChat app id', { EAS_BUILD_PROFILE: 'preview', EXPO_PUBLIC_SERVER_BASE: HTTPS }, /A preview build needs EXPO_PUBLIC_WX_APP_ID/],
+    [
+      'an EAS iOS production build with no universal link',
+      { EAS_BUILD_PROFILE: 'production', EAS_BUILD_PLATFORM: 'ios', EXPO_PUBLIC_SERVER_BASE: HTTPS, EXPO_PUBLIC_WX_APP_ID: APP_ID },
+      /An iOS production build needs EXPO_PUBLIC_WX_UNIVERSAL_LINK/,
+    ],
+    [
+      'an EAS iOS preview build with no universal link',
+      { EAS_BUILD_PROFILE: 'preview', EAS_BUILD_PLATFORM: 'ios', EXPO_PUBLIC_SERVER_BASE: HTTPS, EXPO_PUBLIC_WX_APP_ID: APP_ID },
+      /An iOS preview build needs EXPO_PUBLIC_WX_UNIVERSAL_LINK/,
+    ],
     ['production with no server base', { APP_VARIANT: 'production', EXPO_PUBLIC_WX_APP_ID: APP_ID }, /needs EXPO_PUBLIC_SERVER_BASE .*https:\/\/.*\(it is not set\)/],
     [
       'production with an http:// server base',
@@ -75,24 +97,47 @@ describe('expo config', { concurrency: true }, () => {
     assert.equal(config.extra.profile, 'production');
   });
 
-  it('builds the development and preview configs with no settings at all, as the web export and `npm start` do', async () => {
-    for (const settings of [{}, { APP_VARIANT: 'preview' }] as Record<string, string>[]) {
+  it('builds the development config with no settings at all, as the web export and `npm start` do, and with an http:// LAN address', async () => {
+    for (const settings of [{}, { APP_VARIANT: 'development', EXPO_PUBLIC_SERVER_BASE: 'http://192.168.1.20:8080/' }] as Record<string, string>[]) {
       const r = await expoConfig(settings);
       assert.equal(r.code, 0, r.stderr);
     }
+  });
+
+  it('builds an Android release without a universal link, which only iOS needs', async () => {
+    for (const profile of ['preview', 'production']) {
+      const r = await expoConfig({ EAS_BUILD_PROFILE: profile, EAS_BUILD_PLATFORM: 'android', EXPO_PUBLIC_SERVER_BASE: HTTPS, EXPO_PUBLIC_WX_APP_ID: APP_ID });
+      assert.equal(r.code, 0, r.stderr);
+    }
+  });
+
+  it('stops the iOS project of a release build without a universal link where it is generated, and makes it with one', async () => {
+    const settings = { APP_VARIANT: 'preview', EXPO_PUBLIC_SERVER_BASE: HTTPS, EXPO_PUBLIC_WX_APP_ID: APP_ID };
+    const without = await expoConfig(settings, true);
+    assert.notEqual(without.code, 0);
+    assert.match(without.stderr, /An iOS preview build needs EXPO_PUBLIC_WX_UNIVERSAL_LINK/);
+    const withLink = await expoConfig({ ...settings, EXPO_PUBLIC_WX_UNIVERSAL_LINK: LINK }, true);
+    assert.equal(withLink.code, 0, withLink.stderr);
+    // A development build needs none.
+    const development = await expoConfig({ EXPO_PUBLIC_WX_APP_ID: APP_ID }, true);
+    assert.equal(development.code, 0, development.stderr);
   });
 });
 
 describe('eas.json', () => {
   const eas = JSON.parse(readFileSync(path.join(repoRoot, 'eas.json'), 'utf8')) as {
     cli: { appVersionSource: string };
-    build: Record<string, { env?: Record<string, string> }>;
+    build: Record<string, { env?: Record<string, string>; android?: { buildType?: string } }>;
   };
 
   it('has the three profiles, each naming itself in APP_VARIANT so that a build by hand checks the same', () => {
     for (const profile of ['development', 'preview', 'production']) {
       assert.equal(eas.build[profile]?.env?.APP_VARIANT, profile);
     }
+  });
+
+  it('sends production to the stores as an App Bundle, from which each phone gets its own ABI', () => {
+    assert.equal(eas.build.production?.android?.buildType, 'app-bundle');
   });
 
   it('takes the version and build number from the app config, not from a second copy', () => {

@@ -15,9 +15,13 @@ import plist from '@expo/plist';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { BUILD_NUMBER, VERSION } from '../../app.config';
+import { PHONE_ICON_FONT } from '../../src/widgets/icon_glyphs';
+import { BACKUP_RULES, DATA_EXTRACTION_RULES, DEVICE_ONLY_FOLDERS, EXCLUDE_FUNCTION, SECURE_STORE_PREFERENCES } from '../backup_plugin';
+import { DEVELOPMENT_REGION } from '../locale';
 import { ANDROID_KEPT, ANDROID_REMOVED, IOS_USAGE } from '../permissions';
 import { PREBUILD_DIR, PREBUILD_SETTINGS, repoRoot } from '../prebuild_paths';
-import { entryActivityName, WECHAT_PACKAGE, WECHAT_QUERY_SCHEMES } from '../wechat_plugin';
+import { RELEASE_ABIS } from '../release';
+import { entryActivityName, WECHAT_KEEP_RULES, WECHAT_PACKAGE, WECHAT_QUERY_SCHEMES } from '../wechat_plugin';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Activity = AndroidConfig.Manifest.ManifestActivity;
@@ -148,6 +152,12 @@ describe('the generated native projects', { skip }, () => {
       }
     });
 
+    it('keeps the SDK\'s classes whole once a release build is minified', () => {
+      const rules = readFileSync(android('app/proguard-rules.pro'), 'utf8').split('\n');
+      for (const rule of WECHAT_KEEP_RULES) assert.ok(rules.includes(rule), rule);
+      assert.ok(rules.some((r) => r.startsWith('-keep class com.tencent.mm.opensdk.')), 'the SDK\'s own package');
+    });
+
     it(`lists ${WECHAT_PACKAGE} in <queries>, without which Android 11 and later hide WeChat from the SDK`, () => {
       const packages = manifest.manifest.queries.flatMap((q) => q.package ?? []).map((p) => p.$['android:name']);
       assert.ok(packages.includes(WECHAT_PACKAGE), packages.join(', '));
@@ -229,7 +239,7 @@ describe('the generated native projects', { skip }, () => {
       const linked = JSON.parse(readFileSync(path.join(PREBUILD_DIR, 'react-native-config.json'), 'utf8')) as { dependencies: Record<string, unknown> };
       const modules = JSON.parse(readFileSync(path.join(PREBUILD_DIR, 'expo-modules.json'), 'utf8')) as { modules: { packageName: string }[] };
       const packages = new Set([...Object.keys(linked.dependencies), ...modules.modules.map((m) => m.packageName)]);
-      assert.ok(packages.has('react-native-wechat-lib') && packages.has('expo-media-library'), [...packages].join(', '));
+      assert.ok(packages.has('react-native-wechat-lib') && packages.has('expo-file-system'), [...packages].join(', '));
       const merged = new Set(granted);
       const from: Record<string, string[]> = {};
       for (const pkg of packages) {
@@ -245,22 +255,112 @@ describe('the generated native projects', { skip }, () => {
       assert.deepEqual(unexplained, [], `unexplained: ${unexplained.map((p) => `${p} (${(from[p] ?? ['app']).join(', ')})`).join('; ')}`);
       // Each kept one is really asked for by someone, or it is stale in the list.
       for (const p of Object.keys(ANDROID_KEPT)) assert.ok(merged.has(p), `${p} is kept but nothing declares it`);
-      // READ_EXTERNAL_STORAGE is for Android 12 and earlier only.
-      const read = (manifest.manifest['uses-permission'] ?? []).find((p) => p.$['android:name'] === 'android.permission.READ_EXTERNAL_STORAGE');
-      assert.equal((read?.$ as Record<string, string> | undefined)?.['android:maxSdkVersion'], '32');
+    });
+
+    it('asks for no photo, video or shared-storage access on Android: the app keeps to its own folders', () => {
+      const { granted } = permissionsOf(manifest);
+      const storage = granted.filter((p) => /READ_MEDIA_|EXTERNAL_STORAGE|MANAGE_MEDIA|ACCESS_MEDIA_LOCATION/.test(p));
+      assert.deepEqual(storage, []);
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$ as Record<string, string>;
+      assert.equal(application['android:requestLegacyExternalStorage'], undefined);
     });
 
     it('gives each iOS permission a Chinese usage text, and has none for what the app does not use', () => {
       const keys = Object.keys(info).filter((k) => k.endsWith('UsageDescription'));
       assert.deepEqual(keys.sort(), Object.keys(IOS_USAGE).sort());
       for (const k of keys) assert.match(info[k] as string, /[\u4e00-\u9fff]{4,}/, k);
-      for (const k of ['NSMicrophoneUsageDescription', 'NSFaceIDUsageDescription']) assert.ok(!(k in info), k);
+      for (const k of ['NSMicrophoneUsageDescription', 'NSFaceIDUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']) {
+        assert.ok(!(k in info), k);
+      }
     });
 
     it('keeps cleartext HTTP off in release builds', () => {
       const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$ as Record<string, string>;
       assert.notEqual(application['android:usesCleartextTraffic'], 'true');
       assert.equal((info.NSAppTransportSecurity as Record<string, boolean>).NSAllowsArbitraryLoads, false);
+    });
+  });
+
+  describe('what stays on this phone', () => {
+    /** The <exclude> entries of one rules section as "domain:path". */
+    const excludesOf = (section: { exclude?: { $: Record<string, string> }[]; include?: unknown[] } | undefined) => {
+      assert.ok(section, 'no such section');
+      // An <include> would narrow the backup to what it names, taking in nothing else.
+      assert.equal(section.include, undefined, 'an <include> narrows the backup');
+      return (section.exclude ?? []).map((e) => `${e.$.domain}:${e.$.path}`).sort();
+    };
+    const expected = [`sharedpref:${SECURE_STORE_PREFERENCES}`, ...DEVICE_ONLY_FOLDERS.map((f) => `file:${f}`)].sort();
+
+    it('points Android\'s backups at the app\'s rules, which leave out the recordings, the downloads and the secure store, in backups and device transfers alike', async () => {
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$ as Record<string, string>;
+      assert.equal(application['android:fullBackupContent'], `@xml/${BACKUP_RULES}`);
+      assert.equal(application['android:dataExtractionRules'], `@xml/${DATA_EXTRACTION_RULES}`);
+      const full = (await XML.readXMLAsync({ path: res('xml', `${BACKUP_RULES}.xml`) })) as unknown as { 'full-backup-content': Parameters<typeof excludesOf>[0] };
+      assert.deepEqual(excludesOf(full['full-backup-content']), expected);
+      const extraction = (await XML.readXMLAsync({ path: res('xml', `${DATA_EXTRACTION_RULES}.xml`) })) as unknown as {
+        'data-extraction-rules': { 'cloud-backup': Parameters<typeof excludesOf>[0][]; 'device-transfer': Parameters<typeof excludesOf>[0][] };
+      };
+      const rules = extraction['data-extraction-rules'];
+      assert.deepEqual(excludesOf(rules['cloud-backup'][0]), expected);
+      assert.deepEqual(excludesOf(rules['device-transfer'][0]), expected);
+      // The app's own recordings folder is one of them, by the name the vault uses.
+      assert.ok(DEVICE_ONLY_FOLDERS.includes('recordings') && DEVICE_ONLY_FOLDERS.includes('downloads'));
+    });
+
+    it('marks the same folders excluded from iCloud and computer backups at every launch on iOS, before React Native starts', () => {
+      const source = readFileSync(iosApp('AppDelegate.swift'), 'utf8');
+      const launch = source.slice(source.indexOf('didFinishLaunchingWithOptions launchOptions'), source.indexOf('return super.application(application, didFinishLaunchingWithOptions'));
+      assert.ok(launch.indexOf(`${EXCLUDE_FUNCTION}()`) > 0, 'not called at launch');
+      assert.ok(launch.indexOf(`${EXCLUDE_FUNCTION}()`) < launch.indexOf('startReactNative'), 'called after React Native starts');
+      const body = source.slice(source.indexOf(`private func ${EXCLUDE_FUNCTION}()`));
+      assert.match(body, /FileManager\.default\.urls\(for: \.documentDirectory, in: \.userDomainMask\)/);
+      assert.match(body, new RegExp(`for name in \\[${DEVICE_ONLY_FOLDERS.map((f) => `"${f}"`).join(', ')}\\]`));
+      assert.match(body, /createDirectory\(at: folder, withIntermediateDirectories: true\)/);
+      assert.match(body, /values\.isExcludedFromBackup = true\s+try folder\.setResourceValues\(values\)/);
+    });
+  });
+
+  describe('language', () => {
+    it(`makes ${DEVELOPMENT_REGION} the iOS project's development region, a known region beside Base`, () => {
+      const pbxproj = readFileSync(path.join(path.dirname(iosApp()), `${path.basename(iosApp())}.xcodeproj`, 'project.pbxproj'), 'utf8');
+      assert.match(pbxproj, new RegExp(`developmentRegion = "${DEVELOPMENT_REGION}";`));
+      const regions = /knownRegions = \(([^)]*)\);/.exec(pbxproj)?.[1]?.split(',').map((r) => r.trim()).filter(Boolean);
+      assert.deepEqual(regions, [`"${DEVELOPMENT_REGION}"`, 'Base']);
+      assert.equal(info.CFBundleDevelopmentRegion, '$(DEVELOPMENT_LANGUAGE)');
+    });
+
+    it('carries the app\'s name and every usage text, word for word, in its zh-Hans strings, built into the app', () => {
+      const strings = readFileSync(iosApp('Supporting', `${DEVELOPMENT_REGION}.lproj`, 'InfoPlist.strings'), 'utf8');
+      const entries = Object.fromEntries([...strings.matchAll(/^(\w+) = "(.*)";$/gm)].map((m) => [m[1], m[2]]));
+      const usage = Object.keys(info).filter((k) => k.endsWith('UsageDescription'));
+      assert.ok(usage.length > 0);
+      for (const k of usage) assert.equal(entries[k], info[k], k);
+      assert.equal(entries.CFBundleDisplayName, info.CFBundleDisplayName);
+      const pbxproj = readFileSync(path.join(path.dirname(iosApp()), `${path.basename(iosApp())}.xcodeproj`, 'project.pbxproj'), 'utf8');
+      assert.match(pbxproj, /\/\* InfoPlist\.strings in Resources \*\//);
+    });
+  });
+
+  describe('the release build', () => {
+    const gradleProperties = () => readFileSync(android('gradle.properties'), 'utf8').split('\n').filter((l) => !l.startsWith('#'));
+
+    it('builds Android for the phones\' own ABIs only, in one setting', () => {
+      const abis = gradleProperties().filter((l) => l.startsWith('reactNativeArchitectures='));
+      assert.deepEqual(abis, [`reactNativeArchitectures=${RELEASE_ABIS.join(',')}`]);
+    });
+
+    it('leaves barcode scanning (ML Kit, Play services) out of the camera on both platforms', () => {
+      assert.ok(gradleProperties().includes('expo.camera.barcode-scanner-enabled=false'));
+      const podfile = JSON.parse(readFileSync(path.join(PREBUILD_DIR, 'ios', 'Podfile.properties.json'), 'utf8')) as Record<string, string>;
+      assert.equal(podfile['expo.camera.barcode-scanner-enabled'], 'false');
+    });
+
+    it('carries the icon font inside the app on both platforms, so no icon waits for it', () => {
+      const font = readFileSync(path.join(repoRoot, 'assets', 'fonts', `${PHONE_ICON_FONT}.ttf`));
+      assert.ok(readFileSync(android('app/src/main/assets/fonts', `${PHONE_ICON_FONT}.ttf`)).equals(font));
+      assert.ok((info.UIAppFonts as string[]).includes(`${PHONE_ICON_FONT}.ttf`));
+      const pbxproj = readFileSync(path.join(path.dirname(iosApp()), `${path.basename(iosApp())}.xcodeproj`, 'project.pbxproj'), 'utf8');
+      assert.match(pbxproj, new RegExp(`/\\* ${PHONE_ICON_FONT}\\.ttf in Resources \\*/`));
     });
   });
 
@@ -339,6 +439,27 @@ describe('the WeChat binding as installed', () => {
 
   it('links WeChat\'s own iOS SDK, which the package\'s podspec leaves out', () => {
     assert.match(lib('react-native-wechat-lib.podspec'), /s\.dependency "WechatOpenSDK-XCFramework", "~> 2\.0\.\d+"/);
+  });
+
+  it('takes its React Native pods and C++ standard from React Native itself, naming none of its own, whatever the architecture', () => {
+    // Comments out: what the spec does is its code.
+    const code = lib('react-native-wechat-lib.podspec')
+      .split('\n')
+      .map((l) => l.replace(/#.*$/, '').trim())
+      .filter((l) => l !== '');
+    const dependencies = code.filter((l) => /\.dependency\b/.test(l));
+    assert.deepEqual(dependencies, ['s.dependency "WechatOpenSDK-XCFramework", "~> 2.0.4"']);
+    // Called unconditionally inside the spec: no guard on the architecture (RN 0.86 always has the new one).
+    assert.ok(code.includes('install_modules_dependencies(s)'), code.join('\n'));
+    assert.deepEqual(code.filter((l) => /^(if|unless|elsif|else)\b|ENV\[/.test(l)), []);
+    // Nothing of its own that RN's helper sets: no pod of React's, no Folly flags, no C++ standard.
+    assert.deepEqual(code.filter((l) => /React|RCT|Folly|CLANG_CXX_LANGUAGE_STANDARD|c\+\+\d\d|compiler_flags|pod_target_xcconfig/.test(l)), []);
+    // And the standard RN's helper gives it is C++20, RN 0.86's.
+    const helpers = readFileSync(path.join(repoRoot, 'node_modules/react-native/scripts/cocoapods/helpers.rb'), 'utf8');
+    assert.match(helpers, /def self\.cxx_language_standard\s+return "c\+\+20"/);
+    const rnPods = readFileSync(path.join(repoRoot, 'node_modules/react-native/scripts/cocoapods/new_architecture.rb'), 'utf8');
+    assert.match(rnPods, /current_config\["CLANG_CXX_LANGUAGE_STANDARD"\] = Helpers::Constants::cxx_language_standard/);
+    assert.match(rnPods, /spec\.dependency "ReactCodegen"/);
   });
 
   it('hands an https:// (universal link) answer to the SDK as a browsing activity on iOS', () => {

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { demoSettings, loadSettings, migrateEnv, parseEnv } from '../settings';
+import { BUILD_SETTINGS, type BuildSetting } from '../../src/config/build_settings';
+import { demoSettings, loadSettings, migrateEnv, parseEnv, repoRoot } from '../settings';
 
 const OLD = `# my settings
 EXPO_PUBLIC_WX_APP_ID=wx0123456789abcdef
@@ -71,4 +72,25 @@ test('loadSettings rewrites an old .env in place, says so, and leaves no old key
   assert.equal(process.env.EXPO_PUBLIC_WX_APP_SECRET, undefined);
   assert.equal(said.length, 2);
   assert.doesNotMatch(readFileSync(file, 'utf8'), /EXPO_PUBLIC_WX_APP_SECRET/);
+});
+
+test('the build settings are one list: .env.example explains each with its value, AppConfig reads each, the demo .env fills those that have one', () => {
+  const example = readFileSync(path.join(repoRoot, '.env.example'), 'utf8');
+  const listed: readonly BuildSetting[] = Object.values(BUILD_SETTINGS);
+  const keys = listed.map((s) => s.key);
+  const mentioned = [...example.matchAll(/^#?\s*(EXPO_PUBLIC_[A-Z_]+)=(.*)$/gm)].map((m) => ({ key: m[1]!, value: m[2]! }));
+  assert.deepEqual([...new Set(mentioned.map((m) => m.key))].sort(), [...keys].sort());
+  for (const s of listed) {
+    const line = mentioned.find((m) => m.key === s.key)!;
+    if (typeof s.demo === 'string') assert.equal(line.value, s.demo, `${s.key} in .env.example`);
+    else if (s.demo) assert.match(line.value, new RegExp(`^${s.demo.prefix}[0-9a-f]{${s.demo.hexDigits}}$`), `${s.key} in .env.example`);
+  }
+  // Expo inlines only a key named literally in the app's source.
+  const appConfig = readFileSync(path.join(repoRoot, 'src', 'config', 'app_config.ts'), 'utf8');
+  for (const key of keys) assert.ok(appConfig.includes(`process.env.${key}`), `AppConfig reads ${key}`);
+  const demo = parseEnv(demoSettings());
+  assert.deepEqual(
+    Object.keys(demo).filter((k) => k.startsWith('EXPO_PUBLIC_')),
+    listed.filter((s) => s.demo !== undefined).map((s) => s.key),
+  );
 });

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import zlib from 'node:zlib';
 
 import { buildApp, buildWithFixture, tempDir } from './helpers';
-import { compressBuild } from '../../scripts/web_build';
+import { compressBuild } from '../../scripts/build_files';
 
 const HASHED_JS = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
 

@@ -4,7 +4,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MyColor } from '../constant/mycolor';
+import { Colors } from '../theme/colors';
 
 export interface LazyScreen<P> {
   /** The screen to register on the navigator; it shows a blank page while its code arrives. */
@@ -80,7 +80,7 @@ export function lazyScreen<P extends object>(load: () => Promise<React.Component
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  text: { fontSize: 14, color: MyColor.gray },
+  text: { fontSize: 14, color: Colors.textHint },
 });

@@ -2,7 +2,7 @@ import React from 'react';
 
 import { useUserModelInstance } from '../provider/user_model_context';
 import { learningSync } from '../services/learning_sync';
-import { CommonUtil } from '../utils/common_util';
+import { CommonUtil } from '../services/session';
 import { DebugLog, describeError } from '../utils/debug_log';
 import { ToastUtil } from '../utils/toast_util';
 

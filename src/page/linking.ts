@@ -3,13 +3,19 @@
 // one history entry, the browser's back pops it as a phone's system back would, and a screen that
 // refuses the back (the player in full screen) gets its entry back. A tab change replaces the
 // address instead of adding an entry.
+//
+// Both directions are functions over the table of screens rather than React Navigation's path
+// `config`, which maps a path to one screen's params alone: a link here also puts its tab under
+// the screen, and may name another screen (a recording no longer on the device opens the list).
 import { CommonActions, type LinkingOptions, type NavigationContainerRefWithCurrent, type NavigationState, type PartialState, TabActions } from '@react-navigation/native';
 
-import { type AgreementName, isLoopSpan, linkPath, parseLink, PICKER_PATHS, TAB_PATHS, type ScreenLink, type TabName } from './link_paths';
+import { linkPath, parseLink, TAB_PATHS, type TabName } from './link_paths';
+import type { AgreementName } from './link_values';
 import type { RootStackParamList } from './navigation';
+import { SCREENS, type LinkContext, type ScreenTable } from './screens';
 import { AppConfig } from '../config/app_config';
 import type { VideoInfo } from '../models/entity';
-import { catalogue } from '../services/catalogue';
+import { fetchVideoInfo } from '../queries/catalogue';
 import { DebugLog, describeError } from '../utils/debug_log';
 import { HttpError } from '../utils/http_util';
 import { AgreementPages } from '../utils/permission_util';
@@ -21,88 +27,44 @@ const APP_NAME = '篮球课堂';
 
 type State = PartialState<NavigationState<RootStackParamList>>;
 
-function agreementUrl(page: AgreementName): string {
-  return page === 'privacy' ? AgreementPages.privacy() : AgreementPages.userContract();
-}
-
-function agreementOf(url: unknown): AgreementName | undefined {
-  if (url === AgreementPages.privacy()) return 'privacy';
-  if (url === AgreementPages.userContract()) return 'user-contract';
-  return undefined;
-}
-
-function paramsOf(link: ScreenLink): object | undefined {
-  switch (link.screen) {
-    case 'Study':
-      return { type: link.type };
-    case 'Play':
-      // Opened by a link: the tab under it is set once the server has said where it belongs.
-      return { tag: link.tag, linked: true };
-    case 'Practice':
-      // As a play page: the tab under it and the lesson's title come once the server has said.
-      return { tag: link.tag, linked: true, ...link.span };
-    case 'Compare':
-      // Whether the recording is still on the device, the page finds out.
-      return { id: link.id, linked: true };
-    case 'Policy':
-      return { url: agreementUrl(link.page) };
-    case 'Help':
-      return { number: AppConfig.serviceQq };
-    default:
-      return undefined;
-  }
-}
+/** What a link's values become in the running app, and back. */
+const context: LinkContext = {
+  agreementUrl: (page: AgreementName) => (page === 'privacy' ? AgreementPages.privacy() : AgreementPages.userContract()),
+  agreementOf: (url: unknown) => (url === AgreementPages.privacy() ? 'privacy' : url === AgreementPages.userContract() ? 'user-contract' : undefined),
+  get serviceQq() {
+    return AppConfig.serviceQq;
+  },
+};
 
 /** The stack a path opens: the main view on the link's tab, and the link's screen above it. */
-export function stateFromPath(path: string): State {
-  const link = parseLink(path);
+export function stateFromPath(path: string, table: ScreenTable = SCREENS): State {
+  const link = parseLink(path, table);
   const main = { name: 'Main' as const, state: { index: 0, routes: [{ name: link.tab }] } };
   if (!('screen' in link)) return { index: 0, routes: [main] } as State;
-  return { index: 1, routes: [main, { name: link.screen, params: paramsOf(link) }] } as State;
+  const { tab: _tab, screen, ...fields } = link;
+  const spec = table[screen]?.link;
+  const params = spec?.toParams ? spec.toParams(fields, context) : spec?.read ? fields : undefined;
+  return { index: 1, routes: [main, { name: screen, params }] } as State;
 }
 
 type RouteLike = { name: string; params?: object; state?: { index?: number; routes: { name: string }[] } };
 
 /** The path of the screen on top of the stack. */
-export function pathFromState(state: { index?: number; routes: RouteLike[] }): string {
+export function pathFromState(state: { index?: number; routes: RouteLike[] }, table: ScreenTable = SCREENS): string {
   const top = state.routes[state.index ?? state.routes.length - 1];
   if (!top) return TAB_PATHS.Home;
-  const params = (top.params ?? {}) as Record<string, unknown>;
-  switch (top.name) {
-    case 'Main': {
-      const tabs = top.state;
-      const tab = tabs?.routes[tabs.index ?? 0]?.name as TabName | undefined;
-      return tab && tab in TAB_PATHS ? TAB_PATHS[tab] : TAB_PATHS.Home;
-    }
-    case 'Study':
-      return linkPath({ tab: 'Home', screen: 'Study', type: String(params.type ?? '') });
-    case 'Play':
-      return linkPath({ tab: 'Home', screen: 'Play', tag: String(params.tag ?? '') });
-    case 'Practice': {
-      const span = { a: params.a, b: params.b };
-      return linkPath({ tab: 'Home', screen: 'Practice', tag: String(params.tag ?? ''), ...(isLoopSpan(span) ? { span } : {}) });
-    }
-    case 'Compare':
-      return linkPath({ tab: 'Mine', screen: 'Compare', id: String(params.id ?? '') });
-    case 'Policy': {
-      const page = agreementOf(params.url);
-      return page ? linkPath({ tab: 'Mine', screen: 'Policy', page }) : TAB_PATHS.Mine;
-    }
-    case 'About':
-    case 'Help':
-    case 'WeiXinLogin':
-    case 'History':
-    case 'Favourites':
-    case 'Practices':
-      return linkPath({ tab: 'Mine', screen: top.name });
-    case 'Search':
-      return linkPath({ tab: 'Home', screen: 'Search' });
-    case 'SelectStar':
-    case 'SelectType':
-      return PICKER_PATHS[top.name];
-    default:
-      return TAB_PATHS.Home;
+  if (top.name === 'Main') {
+    const tabs = top.state;
+    const tab = tabs?.routes[tabs.index ?? 0]?.name as TabName | undefined;
+    return tab && tab in TAB_PATHS ? TAB_PATHS[tab] : TAB_PATHS.Home;
   }
+  const entry = table[top.name];
+  if (!entry?.link) return TAB_PATHS.Home;
+  const params = (top.params ?? {}) as Record<string, unknown>;
+  const fields = entry.link.fromParams ? entry.link.fromParams(params, context) : params;
+  // Params no path can carry: the tab under the screen.
+  if (fields === undefined) return TAB_PATHS[entry.tab];
+  return linkPath({ ...(fields as object), tab: entry.tab, screen: top.name }, table);
 }
 
 export const linking: LinkingOptions<RootStackParamList> = {
@@ -122,19 +84,6 @@ export function documentTitle(route: { name: string; params?: object } | undefin
 export function tabOf(info: VideoInfo): TabName {
   if (info.course) return 'Home';
   return info.category !== null ? 'Series' : 'Home';
-}
-
-const infoRequests = new Map<string, Promise<VideoInfo>>();
-
-/** One request per video for the run; a failed one is forgotten, so the next link asks again. */
-function videoInfo(tag: string): Promise<VideoInfo> {
-  let request = infoRequests.get(tag);
-  if (!request) {
-    request = catalogue.videoInfo(tag);
-    request.catch(() => infoRequests.delete(tag));
-    infoRequests.set(tag, request);
-  }
-  return request;
 }
 
 const settling = new Set<string>();
@@ -159,7 +108,7 @@ export function settleLinkedVideo(ref: NavigationContainerRefWithCurrent<RootSta
     const now = ref.getRootState();
     return now && now.routes[1]?.key === page.key ? now : undefined;
   };
-  videoInfo(params.tag).then(
+  fetchVideoInfo(params.tag).then(
     (info) => {
       const now = stillOpen();
       const main = now?.routes[0];

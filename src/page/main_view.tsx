@@ -3,14 +3,14 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TabName } from './link_paths';
+import type { TabName } from './screens';
 import { AppConfig } from '../config/app_config';
-import { MyColor } from '../constant/mycolor';
 import { analytics } from '../platform/analytics';
 import { hideSplashScreen } from '../platform/splash_screen';
 import type { UserModel } from '../provider/user_model';
 import { useUserModelInstance } from '../provider/user_model_context';
-import { CommonUtil } from '../utils/common_util';
+import { CommonUtil } from '../services/session';
+import { Colors } from '../theme/colors';
 import { DebugLog, describeError } from '../utils/debug_log';
 import { ApplyPermission } from '../utils/permission_util';
 import { DialogHost } from '../widgets/dialog_host';
@@ -36,8 +36,6 @@ export const TABS: readonly Tab[] = [
   { name: 'Mine', label: '我', icon: 'person', page: MinePage },
 ];
 
-const UNSELECTED = MyColor.grey500;
-
 const Tabs = createBottomTabNavigator();
 
 function BottomBar({ state, navigation, tabs }: BottomTabBarProps & { tabs: readonly Tab[] }) {
@@ -50,7 +48,7 @@ function BottomBar({ state, navigation, tabs }: BottomTabBarProps & { tabs: read
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist" testID="bottom-bar">
       {tabs.map((tab, index) => {
-        const color = index === _currentIndex ? MyColor.firstRed : UNSELECTED;
+        const selected = index === _currentIndex;
         return (
           <Pressable
             key={tab.name}
@@ -60,8 +58,8 @@ function BottomBar({ state, navigation, tabs }: BottomTabBarProps & { tabs: read
             style={styles.item}
             onPress={() => _onItemTapped(index)}
           >
-            <Icon name={tab.icon} size={24} color={color} />
-            <Text style={[styles.label, { color }]}>{tab.label}</Text>
+            <Icon name={tab.icon} size={24} color={selected ? Colors.bottomBarIconSelected : Colors.bottomBarIcon} />
+            <Text style={[styles.label, { color: selected ? Colors.bottomBarLabelSelected : Colors.bottomBarLabel }]}>{tab.label}</Text>
           </Pressable>
         );
       })}
@@ -69,18 +67,21 @@ function BottomBar({ state, navigation, tabs }: BottomTabBarProps & { tabs: read
   );
 }
 
-/** The start-up refresh of the stored profile; the login request runs on its own. */
+/**
+ * The start-up refresh of the stored profile; the login request runs on its own. It waits for a
+ * consent given at an earlier start: a first start makes no request, even after "同意".
+ */
 export async function _updateUserInfo(model: UserModel): Promise<void> {
-  if (!(await ApplyPermission.hasStoragePerm())) return;
+  if (!(await ApplyPermission.hasConsent())) return;
   const info = await CommonUtil.getUserInfo();
   if (info.userName === '') return;
   // Its result is not looked at: it refreshes the model itself and catches its own failures.
   void CommonUtil.updateUserInfo(model, info.userName, info.token);
 }
 
-/** The start-up analytics call; without the storage permission the SDK is not started this run. */
+/** The start-up analytics call; without a consent stored at start the SDK is not started this run. */
 export async function initUmeng(): Promise<void> {
-  if (!(await ApplyPermission.hasStoragePerm())) return;
+  if (!(await ApplyPermission.hasConsent())) return;
   const ok = await analytics.init({ androidAppKey: AppConfig.umengAppKey, channel: AppConfig.umengChannel });
   DebugLog.print(`UMeng 初始化成功 = ${ok}`);
 }
@@ -109,8 +110,9 @@ function useStartupTasks(model: UserModel): void {
 /** The home screen: four tab pages, all alive for the life of the app, over the bottom bar. */
 export function MainView({ tabs = TABS }: { tabs?: readonly Tab[] }) {
   const { width, height } = useWindowDimensions();
-  // Every layout records the metrics, so a resized window changes the design units at once.
-  CommonUtil.initScreenInfo({ width, height });
+  // Every layout records the metrics, so a resized window changes the design units at once;
+  // recorded once the layout is committed, never while drawing.
+  React.useLayoutEffect(() => CommonUtil.initScreenInfo({ width, height }), [width, height]);
   useStartupTasks(useUserModelInstance());
 
   // The host draws the consent dialog inside the main view, so an agreement page pushed from
@@ -123,7 +125,7 @@ export function MainView({ tabs = TABS }: { tabs?: readonly Tab[] }) {
           // Tabs keep no history: the system back (a browser's back too) pops the screen above the
           // main view, never a tab, and a tab change replaces the address instead of adding to it.
           backBehavior="none"
-          screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: MyColor.paper } }}
+          screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false, sceneStyle: { backgroundColor: Colors.pageBackground } }}
         >
           {tabs.map((tab) => (
             <Tabs.Screen key={tab.name} name={tab.name} component={tab.page} />
@@ -138,9 +140,9 @@ const styles = StyleSheet.create({
   main: { flex: 1 },
   bar: {
     flexDirection: 'row',
-    backgroundColor: MyColor.white,
+    backgroundColor: Colors.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: MyColor.lightGray,
+    borderTopColor: Colors.divider,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 6, paddingBottom: 4 },
   label: { fontSize: 12, marginTop: 2 },

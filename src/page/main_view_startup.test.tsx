@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, screen, waitFor } from '@testing-library/react-native';
-import * as MediaLibrary from 'expo-media-library';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { NativeModules, Platform } from 'react-native';
 
@@ -13,12 +12,8 @@ import { SpUtil } from '../utils/sp_util';
 
 const content = withContentServer();
 
-const getPermissions = MediaLibrary.getPermissionsAsync as jest.Mock;
 const secureMap = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 const modules = NativeModules as Record<string, unknown>;
-
-const GRANTED = { status: 'granted', granted: true, canAskAgain: true };
-const NOT_YET = { status: 'undetermined', granted: false, canAskAgain: true };
 
 let log: LogCapture;
 let account: { userName: string; token: string };
@@ -47,13 +42,14 @@ beforeEach(async () => {
 afterEach(() => {
   restores.splice(0).forEach((r) => r.restore());
   delete modules.UMeng;
-  getPermissions.mockReset();
 });
 
-function on(os: 'android' | 'ios', permission?: object): void {
+function on(os: 'android' | 'ios'): void {
   restores.push(jest.replaceProperty(Platform, 'OS', os));
-  if (permission) getPermissions.mockResolvedValue(permission);
 }
+
+/** The consent of an earlier start's "同意". */
+const consentGiven = () => SpUtil.instance.setBool('privacyContract', true);
 
 const loginRequests = () => requestedUrls(content.net.spy).filter((u) => u.startsWith(`${content.server.baseUrl}login`));
 /** Long enough for every start-up step against a local server to have happened. */
@@ -68,12 +64,14 @@ async function storeProfile(): Promise<void> {
 
 describe('MainView start-up tasks', () => {
   it.each([
-    ['first launch on Android, no permission yet, a name stored', 'android', NOT_YET, true, 0, 0],
-    ['permission granted and a name stored', 'android', GRANTED, true, 1, 1],
-    ['permission granted, no name stored', 'android', GRANTED, false, 0, 1],
-    ['iOS (no storage permission) with a name stored', 'ios', undefined, true, 1, 1],
-  ] as const)('%s', async (_name, os, permission, stored, logins, umengCalls) => {
-    on(os, permission);
+    ['a first start on Android, a name stored', 'android', false, true, 0, 0],
+    ['a first start on iOS, a name stored', 'ios', false, true, 0, 0],
+    ['consent given earlier and a name stored', 'android', true, true, 1, 1],
+    ['consent given earlier and a name stored, on iOS', 'ios', true, true, 1, 1],
+    ['consent given earlier, no name stored', 'android', true, false, 0, 1],
+  ] as const)('%s', async (_name, os, consent, stored, logins, umengCalls) => {
+    on(os);
+    if (consent) await consentGiven();
     if (stored) await storeProfile();
     const model = new UserModel();
     await start(model);
@@ -90,8 +88,28 @@ describe('MainView start-up tasks', () => {
     expect(DebugLog.enabled).toBe(true);
   });
 
+  it('makes neither the login request nor the analytics call on a first start, before or after "同意"; the next start makes both', async () => {
+    on('android');
+    await storeProfile();
+    const first = await start();
+    await quiet();
+    expect(screen.getByText('用户协议和隐私政策')).toBeTruthy();
+    expect([loginRequests().length, umengInit.mock.calls.length]).toEqual([0, 0]);
+    await act(async () => fireEvent.press(screen.getByText('同意')));
+    await quiet();
+    expect(await SpUtil.instance.getBool('privacyContract')).toBe(true);
+    expect([loginRequests().length, umengInit.mock.calls.length]).toEqual([0, 0]);
+    first.unmount();
+
+    await start();
+    await quiet();
+    expect(screen.queryByText('用户协议和隐私政策')).toBeNull();
+    expect([loginRequests().length, umengInit.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('runs its tasks once, under strict mode and across re-layouts', async () => {
-    on('android', GRANTED);
+    on('android');
+    await consentGiven();
     await storeProfile();
     const model = new UserModel();
     const { redraw } = await start(model, true);
@@ -105,13 +123,19 @@ describe('MainView start-up tasks', () => {
 
   it('writes a failing task to the debug output and keeps the screen', async () => {
     on('android');
-    getPermissions.mockRejectedValue(new Error('permission service gone'));
     await storeProfile();
+    const sp = SpUtil.instance;
+    const read = sp.getBool.bind(sp);
+    const failing = jest
+      .spyOn(sp, 'getBool')
+      .mockImplementation((key) => (key === 'privacyContract' ? Promise.reject(new Error('preference store gone')) : read(key)));
+    restores.push({ restore: () => failing.mockRestore() });
     await start();
     await waitFor(() =>
-      expect(log.lines().filter((l) => l.includes('permission service gone')).sort()).toEqual([
-        '_updateUserInfo failed: Error: permission service gone',
-        'initUmeng failed: Error: permission service gone',
+      expect(log.lines().filter((l) => l.includes('preference store gone')).sort()).toEqual([
+        '_updateUserInfo failed: Error: preference store gone',
+        'initUmeng failed: Error: preference store gone',
+        'privacyDialog failed: Error: preference store gone',
       ]),
     );
     expect(screen.getAllByRole('tab')).toHaveLength(4);
@@ -119,7 +143,8 @@ describe('MainView start-up tasks', () => {
   });
 
   it('writes a failing analytics call to the debug output, without the result line', async () => {
-    on('android', GRANTED);
+    on('android');
+    await consentGiven();
     umengInit.mockRejectedValue(new Error('sdk down'));
     await start();
     await waitFor(() => expect(log.lines()).toContain('initUmeng failed: Error: sdk down'));

@@ -1,37 +1,14 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import type { Star, Video } from '../models/entity';
+import type { Screens } from './screens';
+import type { Video } from '../models/entity';
 import type { LessonSource } from '../models/lesson_source';
 import { handOverList, videoItems } from '../services/lesson_list';
 
-/** Every screen above the main view, with what it is opened with. */
-export type RootStackParamList = {
-  Main: undefined;
-  Study: { type: string };
-  /**
-   * `title` names the browser tab; `linked` marks a page opened by a link, before the app knows
-   * where the video belongs; `from` is the list it was opened from, whose next lesson follows it.
-   */
-  Play: { tag: string; title?: string; linked?: boolean; from?: LessonSource };
-  Search: undefined;
-  History: undefined;
-  Favourites: undefined;
-  /** `list` names the star page's live list (see star/picker_lists.ts). */
-  SelectStar: { list: string; star: Star; resultKey: string };
-  SelectType: { list: string; type: string; resultKey: string };
-  WeiXinLogin: undefined;
-  Help: { number: string };
-  About: undefined;
-  Policy: { url: string };
-  /**
-   * A practice take against a lesson; `a`–`b` is the span to loop, when the learner set one.
-   * `linked` as for a play page; `unknown` says the server knows no lesson of that tag.
-   */
-  Practice: { tag: string; title?: string; a?: number; b?: number; linked?: boolean; unknown?: boolean };
-  /** `linked`: opened by a link, which may name a recording no longer (or never) on this device. */
-  Compare: { id: string; linked?: boolean };
-  Practices: undefined;
-};
+type EntryParams<E> = E extends { params?: infer P } ? P : never;
+
+/** Every screen on the stack, with what it is opened with: the main view, and the table's screens. */
+export type RootStackParamList = { [N in 'Main' | keyof Screens]: N extends keyof Screens ? EntryParams<Screens[N]> : undefined };
 
 export type ScreenName = keyof RootStackParamList;
 
@@ -58,7 +35,8 @@ export function pop(): void {
 const pending = new Map<string, (value: unknown) => void>();
 let nextKey = 0;
 
-type ResultScreens = 'SelectStar' | 'SelectType';
+/** The screens that answer their opener: those opened with a key for the answer. */
+type ResultScreens = { [N in ScreenName]: RootStackParamList[N] extends { resultKey: string } ? N : never }[ScreenName];
 type WithoutKey<N extends ResultScreens> = Omit<RootStackParamList[N], 'resultKey'>;
 
 /**
@@ -71,12 +49,6 @@ export function pushForResult<T, N extends ResultScreens = ResultScreens>(name: 
     pending.set(resultKey, resolve as (v: unknown) => void);
     if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(name, { ...params, resultKey }));
   });
-}
-
-/** Closes the top screen with a value for its opener. */
-export function popWithResult(resultKey: string, value: unknown): void {
-  settleResult(resultKey, value);
-  pop();
 }
 
 /** Called when a result screen goes away; a screen gone without a value answers undefined. */

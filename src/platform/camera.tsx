@@ -5,6 +5,7 @@ import React from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
 import { RECORDING_BUDGET, type CameraHandle, type CameraLayer, type CameraPermission, type CameraPreviewProps, type CameraTake } from './camera.types';
+import { mediaTypeOf } from './recording_vault.types';
 
 function fromResponse(r: { granted: boolean; canAskAgain: boolean; status: string }): CameraPermission {
   if (r.granted) return 'granted';
@@ -42,7 +43,8 @@ function CameraPreview({ facing, handle, onReady, onError, onTakeEnded, style }:
         view.current?.stopRecording();
         const result = await t.done;
         if (!result?.uri) throw new Error('nothing recorded');
-        return { media: { kind: 'file', uri: result.uri }, duration: (Date.now() - t.startedAt) / 1000, width: 0, height: 0, mimeType: 'video/mp4' };
+        // iOS records QuickTime (.mov), Android MP4: the take says which it is.
+        return { media: { kind: 'file', uri: result.uri }, duration: (Date.now() - t.startedAt) / 1000, width: 0, height: 0, mimeType: mediaTypeOf(result.uri) };
       },
     }),
     [],

@@ -3,7 +3,7 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
 import type { Connectivity } from './connectivity.types';
 
-const listeners = new Set<() => void>();
+const listeners = new Set<(online: boolean) => void>();
 let offline = false;
 let unsubscribe: (() => void) | undefined;
 
@@ -12,23 +12,26 @@ const isOffline = (s: NetInfoState) => s.isConnected === false || s.isInternetRe
 
 function onState(state: NetInfoState) {
   const now = isOffline(state);
-  const back = offline && !now;
+  if (now === offline) return;
   offline = now;
-  if (back) [...listeners].forEach((l) => l());
+  [...listeners].forEach((l) => l(!now));
+}
+
+function onChange(listener: (online: boolean) => void): () => void {
+  listeners.add(listener);
+  // One subscription to NetInfo for the whole app, while anyone listens.
+  unsubscribe ??= NetInfo.addEventListener(onState);
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size === 0 && unsubscribe) {
+      unsubscribe();
+      unsubscribe = undefined;
+      offline = false;
+    }
+  };
 }
 
 export const connectivity = {
-  onReconnect(listener) {
-    listeners.add(listener);
-    // One subscription to NetInfo for the whole app, while anyone listens.
-    unsubscribe ??= NetInfo.addEventListener(onState);
-    return () => {
-      listeners.delete(listener);
-      if (listeners.size === 0 && unsubscribe) {
-        unsubscribe();
-        unsubscribe = undefined;
-        offline = false;
-      }
-    };
-  },
+  onChange,
+  onReconnect: (listener) => onChange((online) => online && listener()),
 } satisfies Connectivity;

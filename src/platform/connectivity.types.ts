@@ -4,4 +4,6 @@ export interface Connectivity {
    * returns the unsubscribe.
    */
   onReconnect(listener: () => void): () => void;
+  /** Calls `listener` with each change between on line (true) and off line; returns the unsubscribe. */
+  onChange(listener: (online: boolean) => void): () => void;
 }

@@ -1,11 +1,13 @@
 // Loaded on Android and iOS. The recordings live in a folder of the app's documents, which the
-// system neither clears nor shares; a medium and the index are written beside their final name
-// and moved onto it, a move within one folder being all or nothing.
+// system neither clears nor shares, nor backs up (see device_folders.ts); a medium and the index
+// are written beside their final name and moved onto it, a move within one folder being all or
+// nothing. A medium keeps the container the camera recorded it in.
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { isRecordingId, type RecordedMedia, type RecordingVault } from './recording_vault.types';
+import { DEVICE_FOLDERS } from './device_folders';
+import { CONTAINERS, containerOf, isRecordingId, type Container, type RecordedMedia, type RecordingVault } from './recording_vault.types';
 
-const FOLDER = 'recordings';
+const FOLDER = DEVICE_FOLDERS.recordings;
 const INDEX = 'index.json';
 const PARTIAL = '.partial';
 
@@ -16,9 +18,14 @@ function folder(): Directory {
 }
 
 /** Ids are the store's own; anything else could reach out of the folder. */
-function mediaFile(id: string): File {
+function mediaFile(id: string, container: Container): File {
   if (!isRecordingId(id)) throw new Error(`bad recording id: ${id}`);
-  return new File(folder(), `${id}.mp4`);
+  return new File(folder(), `${id}.${container}`);
+}
+
+/** The medium kept under `id`, whichever its container. */
+function keptMedia(id: string): File[] {
+  return CONTAINERS.map((c) => mediaFile(id, c)).filter((f) => f.exists);
 }
 
 async function writeText(target: File, text: string) {
@@ -32,13 +39,14 @@ async function writeText(target: File, text: string) {
 export const recordingVault = {
   async put(id: string, media: RecordedMedia): Promise<number> {
     if (media.kind !== 'file') throw new Error('a phone records into a file');
-    const target = mediaFile(id);
+    const target = mediaFile(id, containerOf(media.uri));
     const partial = new File(folder(), target.name + PARTIAL);
     if (partial.exists) partial.delete();
     // The camera's file sits in the cache, which may be another volume: copied next to its final
     // name first, then moved onto it within the folder.
     await new File(media.uri).copy(partial);
     await partial.move(target, { overwrite: true });
+    for (const other of keptMedia(id)) if (other.name !== target.name) other.delete();
     try {
       new File(media.uri).delete();
     } catch {
@@ -47,13 +55,11 @@ export const recordingVault = {
     return target.size ?? 0;
   },
   async open(id: string) {
-    const f = mediaFile(id);
-    return f.exists ? f.uri : null;
+    return keptMedia(id)[0]?.uri ?? null;
   },
   release() {},
   async remove(id: string) {
-    const f = mediaFile(id);
-    if (f.exists) f.delete();
+    for (const f of keptMedia(id)) f.delete();
   },
   async ids() {
     const out: string[] = [];
@@ -62,8 +68,10 @@ export const recordingVault = {
       if (entry.name.endsWith(PARTIAL)) {
         // What a closed app left half-written.
         entry.delete();
-      } else if (entry.name.endsWith('.mp4')) {
-        out.push(entry.name.slice(0, -'.mp4'.length));
+      } else {
+        const dot = entry.name.lastIndexOf('.');
+        const id = entry.name.slice(0, dot);
+        if (dot > 0 && CONTAINERS.some((c) => `.${c}` === entry.name.slice(dot)) && !out.includes(id)) out.push(id);
       }
     }
     return out;

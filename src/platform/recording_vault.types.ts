@@ -9,6 +9,24 @@ export function isRecordingId(id: string): boolean {
   return /^[a-z0-9-]{1,64}$/.test(id);
 }
 
+/**
+ * The containers a phone's take can come in, by file extension: the camera records MP4 on Android
+ * and QuickTime on iOS.
+ */
+export const CONTAINERS = ['mp4', 'mov'] as const;
+export type Container = (typeof CONTAINERS)[number];
+
+const MEDIA_TYPES: Record<Container, string> = { mp4: 'video/mp4', mov: 'video/quicktime' };
+
+/** The container of a take's file at `uri`, by its extension; MP4 where it names none of ours. */
+export function containerOf(uri: string): Container {
+  const ext = /\.([a-z0-9]+)$/i.exec(uri.split(/[?#]/)[0] ?? '')?.[1]?.toLowerCase();
+  return CONTAINERS.find((c) => c === ext) ?? 'mp4';
+}
+
+/** The media type of a take's file at `uri`. */
+export const mediaTypeOf = (uri: string): string => MEDIA_TYPES[containerOf(uri)];
+
 /** A finished take as the camera hands it over: a file of its own (phones) or a blob (a browser). */
 export type RecordedMedia = { kind: 'file'; uri: string } | { kind: 'blob'; blob: Blob };
 

@@ -1,26 +1,15 @@
-// Loaded on Android and iOS. Android's storage permission is the media-library permission for
-// pictures and videos; iOS has no storage permission, so it is always granted there.
+// Loaded on Android and iOS. The app reads and writes only its own folders (the recordings, the
+// pictures' cache), which neither platform guards with a runtime permission, so the storage
+// permission is granted there without asking anything of the user. A permission over shared
+// photos or videos would be asked for by the feature that needs it, at that moment.
 
-import * as MediaLibrary from 'expo-media-library';
-import { Platform } from 'react-native';
-
-import type { StoragePermission, StoragePermissionStatus } from './storage_permission.types';
-
-const GRANULAR: MediaLibrary.GranularPermission[] = ['photo', 'video'];
-
-function toStatus(response: MediaLibrary.PermissionResponse): StoragePermissionStatus {
-  if (response.granted) return 'granted';
-  if (response.status === 'denied' && !response.canAskAgain) return 'permanentlyDenied';
-  return 'other';
-}
+import type { StoragePermission } from './storage_permission.types';
 
 export const storagePermission = {
   async status() {
-    if (Platform.OS !== 'android') return 'granted';
-    return toStatus(await MediaLibrary.getPermissionsAsync(false, GRANULAR));
+    return 'granted';
   },
   async request() {
-    if (Platform.OS !== 'android') return 'granted';
-    return toStatus(await MediaLibrary.requestPermissionsAsync(false, GRANULAR));
+    return 'granted';
   },
 } satisfies StoragePermission;

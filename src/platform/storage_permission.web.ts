@@ -5,8 +5,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { StoragePermission, StoragePermissionStatus } from './storage_permission.types';
+import { PREFERENCES } from '../utils/preferences';
 
-export const REQUESTED_KEY = 'storagePermissionRequested';
+export const REQUESTED_KEY = PREFERENCES.storagePermissionRequested.key;
 
 export const storagePermission = {
   async status(): Promise<StoragePermissionStatus> {

@@ -1,5 +1,5 @@
-import { profileStore, type ProfileStore } from '../utils/profile_store';
-import { createStore, type Listener, type ReadableStore } from '../utils/store';
+import { profileStore, type ProfileStore } from '../stores/profile_store';
+import { createStore, type Listener, type ReadableStore } from '../stores/store';
 
 export interface UserState {
   /** "" while signed out. */

@@ -1,7 +1,7 @@
 import React, { createContext, useContext } from 'react';
 
 import type { UserModel } from './user_model';
-import { useStore } from '../utils/use_store';
+import { useStore } from '../stores/use_store';
 
 const UserModelContext = createContext<UserModel | null>(null);
 

@@ -19,8 +19,8 @@ import {
   type VideoInfo,
 } from '../models/entity';
 import { decodeHotSearches, decodeSearchReply, type SearchPage } from '../models/search_result';
+import { profileStore } from '../stores/profile_store';
 import { HttpError, HttpUtil } from '../utils/http_util';
-import { profileStore } from '../utils/profile_store';
 
 /** Which videos a paged list shows: a category's, or a star's within a category. */
 export interface VideoPageRequest {
@@ -36,7 +36,7 @@ export function isCatalogueFailure(error: unknown): error is CatalogueFailure {
   return error instanceof HttpError || error instanceof ReplyRejected;
 }
 
-const get = (url: string) => HttpUtil.getInstance().get(url);
+const get = (url: string) => HttpUtil.instance.get(url);
 
 export const catalogue = {
   /** The parts of one course, in server order; `type` is a `Card.type`. */
@@ -66,7 +66,7 @@ export const catalogue = {
   async search(query: string, num: number): Promise<SearchPage> {
     const url = ContentApi.search(query, num);
     const token = await profileStore.token();
-    return decodeSearchReply(await (token === '' ? get(url) : HttpUtil.getInstance().withToken('GET', url, token)));
+    return decodeSearchReply(await (token === '' ? get(url) : HttpUtil.instance.withToken('GET', url, token)));
   },
 
   async hotSearches(): Promise<string[]> {

@@ -2,8 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { batchesOf, BATCH_MAX_BYTES, LearningSync } from './learning_sync';
 import { closedPort, demoUsers, signInDemoUser, trackedFetch, withContentServer } from '../../jest/content_server';
+import { learningStore, type LearningChange } from '../stores/learning_store';
 import { captureDebugLog } from '../utils/debug_log';
-import { learningStore, type LearningChange } from '../utils/learning_store';
 import { SpUtil } from '../utils/sp_util';
 
 const content = withContentServer();

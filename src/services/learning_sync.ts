@@ -12,10 +12,10 @@
 
 import { BATCH_MAX_CHANGES, FAVOURITES_FULL_STATUS, LEARNING_BODY_LIMIT } from '../../contract/limits';
 import { ContentApi } from '../models/content_api';
+import { decodeFavourite, decodeWatchEntry, learningStore, type LearningChange } from '../stores/learning_store';
+import { profileStore } from '../stores/profile_store';
 import { DebugLog, describeError } from '../utils/debug_log';
 import { HttpError, HttpUtil } from '../utils/http_util';
-import { decodeFavourite, decodeWatchEntry, learningStore, type LearningChange } from '../utils/learning_store';
-import { profileStore } from '../utils/profile_store';
 
 /** What the server takes a batch, less room for the envelope and multi-byte text. */
 export const BATCH_MAX_BYTES = LEARNING_BODY_LIMIT - 56 * 1024;
@@ -122,7 +122,7 @@ export class LearningSync {
   /** One batch; one the server refuses for what it holds goes again in halves. */
   private async sendBatch(account: string, token: string, batch: LearningChange[], run: { favouritesFull: boolean }): Promise<SendResult> {
     try {
-      const reply = (await HttpUtil.getInstance().withToken('PUT', ContentApi.learning(), token, { changes: batch })) as { applied?: unknown };
+      const reply = (await HttpUtil.instance.withToken('PUT', ContentApi.learning(), token, { changes: batch })) as { applied?: unknown };
       const applied = Array.isArray(reply.applied) ? reply.applied.filter((x): x is string => typeof x === 'string') : [];
       await learningStore.acknowledge(account, applied);
       return 'sent';
@@ -158,7 +158,7 @@ export class LearningSync {
     const account = this.account;
     if (account === '' || this.token === '') return;
     try {
-      const body = (await HttpUtil.getInstance().withToken('GET', ContentApi.learning(), this.token)) as { history?: unknown; favourites?: unknown };
+      const body = (await HttpUtil.instance.withToken('GET', ContentApi.learning(), this.token)) as { history?: unknown; favourites?: unknown };
       const list = <T>(v: unknown, decode: (o: Record<string, unknown>) => T | undefined) =>
         (Array.isArray(v) ? v : []).flatMap((o) => {
           const d = typeof o === 'object' && o !== null ? decode(o as Record<string, unknown>) : undefined;

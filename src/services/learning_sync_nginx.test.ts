@@ -13,9 +13,9 @@ import { MEDIA_ACCEL_PREFIX } from '../../scripts/nginx_conf';
 import { freePort } from '../../scripts/postgres';
 import { repoRoot } from '../../scripts/spawn_server';
 import { AppConfig } from '../config/app_config';
+import { learningStore } from '../stores/learning_store';
 import { captureDebugLog } from '../utils/debug_log';
 import { HttpUtil } from '../utils/http_util';
-import { learningStore } from '../utils/learning_store';
 import { SpUtil } from '../utils/sp_util';
 
 const haveNginx = nginxBin() !== undefined;

@@ -7,7 +7,7 @@
 import { catalogue } from './catalogue';
 import type { Courses, Video, VideoInfo } from '../models/entity';
 import { lessonSourceKey, type LessonSource } from '../models/lesson_source';
-import { createStore, type Listener, type ReadableStore } from '../utils/store';
+import { createStore, type Listener, type ReadableStore } from '../stores/store';
 
 export interface LessonItem {
   readonly tag: string;

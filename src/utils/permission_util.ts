@@ -7,13 +7,12 @@ import React from 'react';
 import { Text, type TextStyle } from 'react-native';
 
 import { DebugLog, describeError } from './debug_log';
-import { SpUtil } from './sp_util';
+import { PREFERENCES, readPreference, writePreference } from './preferences';
 import { ToastUtil } from './toast_util';
 import { AppConfig } from '../config/app_config';
 import { TextStyles } from '../config/styles';
 import { storagePermission } from '../platform/storage_permission';
 
-const PRIVACY_CONTRACT = 'privacyContract';
 
 /** Where the two agreement pages are; read at each call, since tests point the base elsewhere. */
 export const AgreementPages = {
@@ -68,7 +67,7 @@ export class ApplyPermission {
    * after "同意" otherwise, and never after "放弃" (the sign-in asks WeChat for nothing before).
    */
   static async privacyDialog(onConsent?: () => void): Promise<void> {
-    if (await SpUtil.instance.getBool(PRIVACY_CONTRACT)) {
+    if (await ApplyPermission.hasConsent()) {
       startApplyStorage();
       onConsent?.();
       return;
@@ -81,7 +80,7 @@ export class ApplyPermission {
       onCancel: () => undefined,
       onConfirm: () => {
         startApplyStorage();
-        SpUtil.instance.setBool(PRIVACY_CONTRACT, true).catch(() => undefined);
+        writePreference(PREFERENCES.privacyContract, true).catch(() => undefined);
         onConsent?.();
       },
     });
@@ -124,6 +123,15 @@ export class ApplyPermission {
         DebugLog.print(`applyStorage: request failed: ${describeError(error)}`);
       });
     }
+  }
+
+  /**
+   * Whether the user has agreed to the agreements at some earlier "同意". What the privacy policy
+   * covers (the profile refresh, the analytics SDK) waits for it: Chinese app stores refuse an app
+   * that starts an SDK before the user has agreed.
+   */
+  static hasConsent(): Promise<boolean> {
+    return readPreference(PREFERENCES.privacyContract);
   }
 
   /** True exactly when the storage permission is granted; never prompts. */

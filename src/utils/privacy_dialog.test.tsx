@@ -1,8 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import * as MediaLibrary from 'expo-media-library';
 import React from 'react';
-import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { captureDebugLog, type LogCapture } from './debug_log';
@@ -14,21 +13,25 @@ import { settle } from '../../jest/settle';
 import { AppConfig } from '../config/app_config';
 import { TextStyles } from '../config/styles';
 import { navigationRef } from '../page/navigation';
+import { storagePermission } from '../platform/storage_permission';
+import type { StoragePermission } from '../platform/storage_permission.types';
 import { DialogHost } from '../widgets/dialog_host';
 
-const getPermissions = MediaLibrary.getPermissionsAsync as jest.Mock;
-const requestPermissions = MediaLibrary.requestPermissionsAsync as jest.Mock;
-const UNDETERMINED = { status: 'undetermined', granted: false, canAskAgain: true };
-const FOR_GOOD = { status: 'denied', granted: false, canAskAgain: false };
-const GRANTED = { status: 'granted', granted: true, canAskAgain: true };
+// The flow as a platform that reports a storage permission runs it (the phones' own is always
+// granted): a double of the layer, undetermined until a case says otherwise.
+jest.mock('../platform/storage_permission', () => ({ storagePermission: { status: jest.fn(), request: jest.fn() } }));
+const layer = storagePermission as jest.Mocked<StoragePermission>;
+const getPermissions = layer.status;
+const requestPermissions = layer.request;
+const UNDETERMINED = 'other';
+const FOR_GOOD = 'permanentlyDenied';
+const GRANTED = 'granted';
 
-let os: { restore(): void };
 let toast: jest.SpyInstance;
 let log: LogCapture;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  os = jest.replaceProperty(Platform, 'OS', 'android');
   toast = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => undefined);
   getPermissions.mockReset().mockResolvedValue(UNDETERMINED);
   requestPermissions.mockReset().mockResolvedValue(GRANTED);
@@ -36,7 +39,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  os.restore();
   toast.mockRestore();
   log.stop();
 });

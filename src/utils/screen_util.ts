@@ -20,7 +20,10 @@ export function designUnits(width: number, height: number): DesignUnits {
   return { scaleWidth, scaleHeight, w: (n) => n * scaleWidth, h: (n) => n * scaleHeight };
 }
 
-/** The factors of the last layout; the main view and the type picker set them up. */
+/**
+ * The factors of the main view's last layout, for code outside a component; a component takes its
+ * design units from useDesignUnits, which follows the window itself.
+ */
 export class ScreenUtil {
   private static current: DesignUnits = designUnits(DESIGN_WIDTH, DESIGN_HEIGHT);
 

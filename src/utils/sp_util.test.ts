@@ -97,4 +97,20 @@ describe('SpUtil', () => {
       restore.restore();
     }
   });
+
+  it('keeps the token in a Keychain item of this phone only, readable while it is unlocked, on every call', async () => {
+    const restore = jest.replaceProperty(Platform, 'OS', 'ios');
+    const calls = [SecureStore.setItemAsync, SecureStore.getItemAsync, SecureStore.deleteItemAsync] as jest.Mock[];
+    calls.forEach((c) => c.mockClear());
+    try {
+      const sp = SpUtil.instance;
+      await sp.setString('token', 'secret-token');
+      await sp.getString('token');
+      await sp.remove('token');
+      const options = calls.map((c) => c.mock.calls.map((args: unknown[]) => args[args.length - 1]));
+      expect(options).toEqual([[{ keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY }], [{ keychainAccessible: 6 }], [{ keychainAccessible: 6 }]]);
+    } finally {
+      restore.restore();
+    }
+  });
 });

@@ -9,7 +9,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
-import { SerialQueue } from './serial_queue';
+import { SerialQueue } from '../helpers/serial_queue';
 
 /** Keys whose values are secrets and live in the secure store where the platform has one. */
 const SECRET_KEYS: ReadonlySet<string> = new Set(['token']);
@@ -26,10 +26,18 @@ const preferences: Backend = {
   removeItem: (key) => AsyncStorage.removeItem(key),
 };
 
+/**
+ * The token is readable only while the phone is unlocked and only on this phone: the Keychain item
+ * travels in no backup and is not restored onto another device (Android's Keystore key never
+ * leaves the phone either; the option is iOS's). An item written before with other options keeps
+ * them until it is written anew after being removed, as every sign-out does.
+ */
+export const SECURE_STORE_OPTIONS: SecureStore.SecureStoreOptions = { keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY };
+
 const secureStore: Backend = {
-  getItem: (key) => SecureStore.getItemAsync(key),
-  setItem: (key, value) => SecureStore.setItemAsync(key, value),
-  removeItem: (key) => SecureStore.deleteItemAsync(key),
+  getItem: (key) => SecureStore.getItemAsync(key, SECURE_STORE_OPTIONS),
+  setItem: (key, value) => SecureStore.setItemAsync(key, value, SECURE_STORE_OPTIONS),
+  removeItem: (key) => SecureStore.deleteItemAsync(key, SECURE_STORE_OPTIONS),
 };
 
 function hasSecureStore(): boolean {

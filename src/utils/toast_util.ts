@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import Toast from 'react-native-root-toast';
 
-import { MyColor } from '../constant/mycolor';
+import { Colors } from '../theme/colors';
 
 /** The platforms' own short toast lengths: Android's is 2 s, iOS shows one for 1 s. */
 const SHORT_MS = Platform.OS === 'ios' ? 1000 : Toast.durations.SHORT;
@@ -15,8 +15,8 @@ export class ToastUtil {
     Toast.show(text, {
       position: Toast.positions.CENTER,
       duration: SHORT_MS,
-      backgroundColor: MyColor.deepOrangeAccent,
-      textColor: MyColor.white,
+      backgroundColor: Colors.toastBackground,
+      textColor: Colors.toastText,
       textStyle: { fontSize: 16 },
       opacity: 1,
       shadow: false,

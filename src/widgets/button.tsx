@@ -1,7 +1,8 @@
 import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 
-import { argb, MyColor } from '../constant/mycolor';
+import { argb } from '../constant/mycolor';
+import { Colors } from '../theme/colors';
 
 export interface ButtonProps {
   /** Background while enabled. */
@@ -18,7 +19,7 @@ export interface ButtonProps {
 }
 
 export const BUTTON_DEFAULTS = {
-  disabledColor: MyColor.fourRed,
+  disabledColor: Colors.disabledButton,
   disabledTextColor: argb(0xffd4e2fa),
   height: 42,
   textSize: 18,
@@ -60,7 +61,7 @@ export function Button({
           testID="button-face"
           style={[styles.box, { height, backgroundColor: enabled ? color : disabledColor }, pressed && Platform.OS !== 'android' ? styles.pressed : null]}
         >
-          <Text style={{ fontSize: textSize, color: enabled ? MyColor.white : disabledTextColor }} numberOfLines={1}>
+          <Text style={{ fontSize: textSize, color: enabled ? Colors.buttonText : disabledTextColor }} numberOfLines={1}>
             {text}
           </Text>
         </View>

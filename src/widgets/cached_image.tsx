@@ -4,7 +4,8 @@ import { Animated, Easing, Platform, StyleSheet, Text, View, type StyleProp, typ
 
 import { Icon } from './icon';
 import { usePictureRetry } from './picture_retry';
-import { argb, MyColor } from '../constant/mycolor';
+import { argb } from '../constant/mycolor';
+import { Colors } from '../theme/colors';
 
 type ViewStyleProp = StyleProp<ViewStyle>;
 
@@ -46,7 +47,7 @@ function CachedImageBox({ url, height, width }: CachedImageViewProps) {
   if (failed) {
     return (
       <View style={[box, styles.placeholder]} testID="cached-image-failed">
-        <Icon name="image" size={Math.min(48, height / 3)} color={MyColor.grey500} />
+        <Icon name="image" size={Math.min(48, height / 3)} color={Colors.iconMuted} />
       </View>
     );
   }
@@ -103,5 +104,5 @@ function LoadingImage({ url, box, onError }: { url: string; box: ViewStyleProp; 
 const styles = StyleSheet.create({
   box: { borderRadius: 8, overflow: 'hidden' },
   placeholder: { backgroundColor: PLACEHOLDER_GREY, alignItems: 'center', justifyContent: 'center' },
-  placeholderText: { color: MyColor.white, fontSize: 12 },
+  placeholderText: { color: Colors.textOnDark, fontSize: 12 },
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from './icon';
-import { MyColor } from '../constant/mycolor';
+import { Colors } from '../theme/colors';
 import { useDesignUnits } from '../utils/screen_util';
 
 export const FAILURE_TEXT = '网络不给力，点击重试';
@@ -32,7 +32,7 @@ export function FailureView({ onRetry, compact = false, testID = 'failure-view' 
         style={({ pressed }) => [compact ? styles.targetRow : styles.target, pressed ? styles.pressed : null]}
         testID="failure-retry"
       >
-        <Icon name="wifi-off" size={compact ? 18 : 40} color={MyColor.grey500} />
+        <Icon name="wifi-off" size={compact ? 18 : 40} color={Colors.iconMuted} />
         <Text style={[styles.text, compact ? styles.textRow : null]}>{FAILURE_TEXT}</Text>
       </Pressable>
     </View>
@@ -45,7 +45,7 @@ const styles = StyleSheet.create({
   // A target well over 44 × 44 whatever the text's length.
   target: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 16, minWidth: 44, minHeight: 44, borderRadius: 8 },
   targetRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 44, borderRadius: 8 },
-  pressed: { backgroundColor: MyColor.lightGray },
-  text: { color: MyColor.gray, fontSize: 15, marginTop: 12, textAlign: 'center' },
+  pressed: { backgroundColor: Colors.pressedFill },
+  text: { color: Colors.textHint, fontSize: 15, marginTop: 12, textAlign: 'center' },
   textRow: { marginTop: 0, marginLeft: 6, fontSize: 14 },
 });

@@ -1,7 +1,11 @@
 // The icons the app draws, by their Material Icons names, with their code points in that font.
-// Only these go into the web build's icon font (src/widgets/icon_font.ts, made from Material Icons
-// by scripts/gen_icon_font.ts): the whole font is 160 KB over the wire for a few dozen glyphs. A
-// new icon is added here and the font made again.
+// Only these go into the app's icon font (src/widgets/icon_font.ts for the web build and
+// assets/fonts/AppIcons.ttf for the phones, made from Material Icons by scripts/gen_icon_font.ts):
+// the whole font is 357 KB for a few dozen glyphs. A new icon is added here and the font made again.
+
+/** The phones' icon font: its file name under assets/fonts/ and the family named inside it. */
+export const PHONE_ICON_FONT = 'AppIcons';
+
 export const ICON_GLYPHS = {
   'sports-basketball': 0xea26,
   book: 0xe865,

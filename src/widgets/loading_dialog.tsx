@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Fold } from 'react-native-animated-spinkit';
 
-import { MyColor } from '../constant/mycolor';
+import { Colors } from '../theme/colors';
 import { useDesignUnits } from '../utils/screen_util';
 
 /** Height of the box, in vertical design units: most of a screen, so the spinner sits mid-page. */
@@ -16,7 +16,7 @@ export function LoadingDialog() {
   const units = useDesignUnits();
   return (
     <View style={[styles.box, { height: units.h(BOX_HEIGHT_UNITS) }]} testID="loading-dialog" role="progressbar">
-      <Fold size={40} color={MyColor.deepOrangeAccent} />
+      <Fold size={40} color={Colors.loadingSpinner} />
     </View>
   );
 }

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { showDialog } from './dialog_host';
 import { TextStyles } from '../config/styles';
-import { MyColor } from '../constant/mycolor';
+import { Colors } from '../theme/colors';
 import type { ConsentDialog } from '../utils/permission_util';
 
 export interface MyAlertDialog2Props {
@@ -66,14 +66,14 @@ export function presentAlertDialog(dialog: ConsentDialog): void {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: MyColor.white, maxHeight: '100%', borderRadius: 4, overflow: 'hidden' },
+  dialog: { backgroundColor: Colors.surface, maxHeight: '100%', borderRadius: 4, overflow: 'hidden' },
   title: { textAlign: 'center', paddingTop: 16, paddingHorizontal: 10 },
   scroll: { flexGrow: 0, flexShrink: 1 },
   body: { padding: 10 },
   gap16: { height: 16 },
   gap8: { height: 8 },
   confirm: {
-    backgroundColor: MyColor.secondRed,
+    backgroundColor: Colors.accentFill,
     borderRadius: 35,
     minHeight: 40,
     alignItems: 'center',
@@ -81,7 +81,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     paddingVertical: 6,
   },
-  confirmText: { color: MyColor.white, fontSize: 18 },
+  confirmText: { color: Colors.buttonText, fontSize: 18 },
   cancel: { minHeight: 36, alignItems: 'center', justifyContent: 'center' },
-  cancelText: { color: MyColor.grey500, fontSize: 12 },
+  cancelText: { color: Colors.textMuted, fontSize: 12 },
 });

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Icon } from './icon';
 import { usePictureRetry } from './picture_retry';
-import { MyColor } from '../constant/mycolor';
+import { Colors } from '../theme/colors';
 
 export interface PortraitProps {
   url: string;
@@ -28,11 +28,11 @@ function PortraitCircle({ url, size, cachePolicy }: PortraitProps) {
   if (failed) {
     return (
       <View style={[circle, styles.placeholder]} testID="portrait-placeholder">
-        <Icon name="person" size={size * 0.6} color={MyColor.white} />
+        <Icon name="person" size={size * 0.6} color={Colors.iconOnDark} />
       </View>
     );
   }
   return <Image key={attempt} source={{ uri: url }} contentFit="cover" cachePolicy={cachePolicy} style={circle} onError={fail} testID="portrait-image" />;
 }
 
-const styles = StyleSheet.create({ placeholder: { backgroundColor: MyColor.grey500, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' } });
+const styles = StyleSheet.create({ placeholder: { backgroundColor: Colors.portraitPlaceholder, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' } });

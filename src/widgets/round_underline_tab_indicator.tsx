@@ -14,7 +14,7 @@ import {
   type StrokedLine,
   type TextDirection,
 } from './round_underline_geometry';
-import { MyColor } from '../constant/mycolor';
+import { Colors } from '../theme/colors';
 
 export type { BorderSide, EdgeInsets, Rect, TextDirection } from './round_underline_geometry';
 
@@ -29,7 +29,7 @@ export class RoundUnderlineTabIndicator implements IndicatorShape {
   readonly width: number;
 
   constructor({ borderSide, insets, width }: Partial<IndicatorShape> = {}) {
-    this.borderSide = borderSide ?? { color: MyColor.secondRed, width: 3 };
+    this.borderSide = borderSide ?? { color: Colors.tabUnderline, width: 3 };
     this.insets = insets ?? {};
     this.width = width ?? 16;
   }

@@ -3,10 +3,10 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
-import { learningStore, type WatchEntry } from '../../utils/learning_store';
-import { formatPlace } from '../../utils/seconds';
-import { useStore } from '../../utils/use_store';
+import { formatPlace } from '../../helpers/seconds';
+import { learningStore, type WatchEntry } from '../../stores/learning_store';
+import { useStore } from '../../stores/use_store';
+import { Colors } from '../../theme/colors';
 import { Icon } from '../../widgets/icon';
 import { push } from '../navigation';
 
@@ -14,7 +14,7 @@ import { push } from '../navigation';
 export function SearchEntry({ style }: { style?: object }) {
   return (
     <Pressable role="button" accessibilityLabel="搜索" onPress={() => push('Search')} style={[styles.search, style]} testID="search-entry">
-      <Icon name="search" size={18} color={MyColor.mediumGray} />
+      <Icon name="search" size={18} color={Colors.iconSecondary} />
       <Text style={styles.searchText}>搜索课程、集锦、球星</Text>
     </Pressable>
   );
@@ -41,7 +41,7 @@ export function ContinueStrip() {
       style={styles.strip}
       testID="continue-strip"
     >
-      <Icon name="play-circle-outline" size={22} color={MyColor.secondRed} />
+      <Icon name="play-circle-outline" size={22} color={Colors.accentIcon} />
       <View style={styles.stripText}>
         <Text style={styles.stripLabel}>继续学习</Text>
         <Text style={styles.stripTitle} numberOfLines={1}>
@@ -72,26 +72,26 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: MyColor.white,
+    backgroundColor: Colors.surface,
     borderRadius: 18,
     height: 36,
     paddingHorizontal: 12,
   },
-  searchText: { fontSize: 14, color: MyColor.mediumGray },
+  searchText: { fontSize: 14, color: Colors.textSecondary },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: MyColor.white,
+    backgroundColor: Colors.surface,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
     marginTop: 8,
   },
   stripText: { flex: 1 },
-  stripLabel: { fontSize: 12, color: MyColor.secondRed, fontWeight: '700' },
-  stripTitle: { fontSize: 14, color: MyColor.black, marginTop: 2 },
-  stripPlace: { fontSize: 12, color: MyColor.mediumGray },
+  stripLabel: { fontSize: 12, color: Colors.accentText, fontWeight: '700' },
+  stripTitle: { fontSize: 14, color: Colors.textStrong, marginTop: 2 },
+  stripPlace: { fontSize: 12, color: Colors.textSecondary },
   badge: { position: 'absolute', right: 6, top: 6, backgroundColor: 'rgba(0,0,0,0.55)', borderRadius: 10, paddingHorizontal: 7, paddingVertical: 2 },
-  badgeText: { color: MyColor.white, fontSize: 11, fontWeight: '700' },
+  badgeText: { color: Colors.textOnDark, fontSize: 11, fontWeight: '700' },
 });

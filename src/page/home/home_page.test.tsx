@@ -13,9 +13,6 @@ describe('HomePage', () => {
     // The courses it opens stay blank: what is under test is which one.
     await renderApp({ tabs: onlyTabs('Home'), routes: blankScreens('Study') });
     await settle();
-    // The carousel lays its pages out once it knows its size.
-    fireEvent(screen.getByTestId('carousel-content-container'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 374, height: 200 } } });
-    await settle();
   }
   const openedCourse = () => navigationRef.getCurrentRoute();
 

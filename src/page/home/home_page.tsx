@@ -3,15 +3,15 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { bannerCards, recommendedCards, selectedCards } from './home_cards';
+import { ContinueStrip, CourseProgressBadge, SearchEntry } from './home_extras';
 import { TextStyles } from '../../config/styles';
 import { assetImage } from '../../constant/images';
-import { MyColor } from '../../constant/mycolor';
 import type { Card } from '../../models/entity';
+import { Colors } from '../../theme/colors';
 import { gridColumns, TABLET_WIDTH, useDesignUnits } from '../../utils/screen_util';
 import { BannerCarousel } from '../../widgets/carousel/banner_carousel';
 import { push } from '../navigation';
-import { bannerCards, recommendedCards, selectedCards } from './home_cards';
-import { ContinueStrip, CourseProgressBadge, SearchEntry } from './home_extras';
 
 const SIDE = 8;
 const BANNER_PAGES = 3;
@@ -78,7 +78,7 @@ function Banner({ cards, width }: { cards: Card[]; width: number }) {
       />
       <View style={styles.dots} pointerEvents="none">
         {pages.map((c, i) => (
-          <View key={c.type} testID="banner-dot" style={[styles.dot, { backgroundColor: i === current ? MyColor.secondRed : MyColor.white }]} />
+          <View key={c.type} testID="banner-dot" style={[styles.dot, { backgroundColor: i === current ? Colors.bannerDotActive : Colors.bannerDot }]} />
         ))}
       </View>
     </View>
@@ -139,7 +139,7 @@ function recommendGridItem(card: Card, cell: number) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
   title: { marginTop: 16 },
   searchEntry: { marginTop: 8 },
   banner: { marginTop: 8, borderRadius: 8, overflow: 'hidden' },
@@ -149,6 +149,6 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4, margin: 3 },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   gridItem: { borderRadius: 8, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
-  gridTitle: { color: MyColor.white, fontSize: 24, fontWeight: '700' },
+  gridTitle: { color: Colors.textOnDark, fontSize: 24, fontWeight: '700' },
   recommendImage: { borderRadius: 8 },
 });

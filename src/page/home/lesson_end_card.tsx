@@ -1,8 +1,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
 import type { LessonItem } from '../../services/lesson_list';
+import { Colors } from '../../theme/colors';
 import { Icon } from '../../widgets/icon';
 
 /** How long "下一节" counts down before the next lesson starts by itself. */
@@ -49,12 +49,12 @@ export function LessonEndCard({ next, autoNext, onNext, onReplay }: LessonEndCar
       ) : null}
       <View style={styles.row}>
         <Pressable role="button" accessibilityLabel="重播" onPress={onReplay} style={styles.button} hitSlop={6}>
-          <Icon name="replay" size={20} color={MyColor.white} />
+          <Icon name="replay" size={20} color={Colors.iconOnDark} />
           <Text style={styles.buttonText}>重播</Text>
         </Pressable>
         {next ? (
           <Pressable role="button" accessibilityLabel="下一节" onPress={() => onNext(next)} style={[styles.button, styles.primary]} hitSlop={6}>
-            <Icon name="skip-next" size={20} color={MyColor.white} />
+            <Icon name="skip-next" size={20} color={Colors.iconOnDark} />
             <Text style={styles.buttonText}>下一节</Text>
           </Pressable>
         ) : null}
@@ -66,19 +66,19 @@ export function LessonEndCard({ next, autoNext, onNext, onReplay }: LessonEndCar
 const styles = StyleSheet.create({
   card: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.7)', alignItems: 'center', justifyContent: 'center', padding: 16 },
   next: { alignItems: 'center', marginBottom: 14, maxWidth: '100%' },
-  caption: { color: MyColor.white, fontSize: 13, opacity: 0.85 },
-  title: { color: MyColor.white, fontSize: 16, fontWeight: '700', marginTop: 4 },
+  caption: { color: Colors.textOnDark, fontSize: 13, opacity: 0.85 },
+  title: { color: Colors.textOnDark, fontSize: 16, fontWeight: '700', marginTop: 4 },
   row: { flexDirection: 'row', gap: 16 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
     borderWidth: 1,
-    borderColor: MyColor.white,
+    borderColor: Colors.lineOnDark,
     borderRadius: 18,
     paddingHorizontal: 14,
     paddingVertical: 6,
   },
-  primary: { backgroundColor: MyColor.secondRed, borderColor: MyColor.secondRed },
-  buttonText: { color: MyColor.white, fontSize: 14, fontWeight: '700' },
+  primary: { backgroundColor: Colors.accentFill, borderColor: Colors.accentFill },
+  buttonText: { color: Colors.buttonText, fontSize: 14, fontWeight: '700' },
 });

@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
-import type { WatchEntry } from '../../utils/learning_store';
-import { formatPlace } from '../../utils/seconds';
+import { formatPlace } from '../../helpers/seconds';
+import type { WatchEntry } from '../../stores/learning_store';
+import { Colors } from '../../theme/colors';
 import { Icon } from '../../widgets/icon';
 
 /** A lesson's progress, as the study page and the lesson page mark it: a tick, "已看到 m:ss", or nothing. */
@@ -40,6 +40,6 @@ const LEARNED_GREEN = '#2e9d5b';
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 3 },
-  text: { fontSize: 12, color: MyColor.mediumGray },
+  text: { fontSize: 12, color: Colors.textSecondary },
   learned: { color: LEARNED_GREEN },
 });

@@ -7,9 +7,9 @@ import { onlyTabs, renderApp } from '../../../jest/render_app';
 import { settle } from '../../../jest/settle';
 import { ContentApi } from '../../models/content_api';
 import { handOverList } from '../../services/lesson_list';
+import { learningStore } from '../../stores/learning_store';
+import { autoNextSetting } from '../../stores/lesson_prefs';
 import { captureDebugLog } from '../../utils/debug_log';
-import { learningStore } from '../../utils/learning_store';
-import { autoNextSetting } from '../../utils/lesson_prefs';
 import { navigationRef, push } from '../navigation';
 
 const content = withContentServer();

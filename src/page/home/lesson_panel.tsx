@@ -3,9 +3,9 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-nat
 
 import { entriesByTag, learnedCount, LessonMark } from './lesson_marks';
 import { TextStyles } from '../../config/styles';
-import { MyColor } from '../../constant/mycolor';
 import type { LessonItem, LessonListState } from '../../services/lesson_list';
-import type { LearningState } from '../../utils/learning_store';
+import type { LearningState } from '../../stores/learning_store';
+import { Colors } from '../../theme/colors';
 import { Icon } from '../../widgets/icon';
 
 export interface LessonPanelProps {
@@ -37,13 +37,13 @@ export function LessonPanel({ title, tag, list, learning, favourite, onFavourite
           {list.origin ?? ''}
         </Text>
         <Pressable role="button" accessibilityLabel={favourite ? '取消收藏' : '收藏'} onPress={onFavourite} style={styles.favourite} hitSlop={8} testID="favourite-button">
-          <Icon name={favourite ? 'star' : 'star-border'} size={20} color={favourite ? MyColor.secondRed : MyColor.darkGray} />
+          <Icon name={favourite ? 'star' : 'star-border'} size={20} color={favourite ? Colors.accentIcon : Colors.iconOnLight} />
           <Text style={[styles.favouriteText, favourite && styles.on]}>{favourite ? '已收藏' : '收藏'}</Text>
         </Pressable>
       </View>
       <View style={styles.switchRow}>
         <Text style={styles.switchText}>自动播放下一节</Text>
-        <Switch value={autoNext} onValueChange={onAutoNext} accessibilityLabel="自动播放下一节" trackColor={{ true: MyColor.secondRed }} />
+        <Switch value={autoNext} onValueChange={onAutoNext} accessibilityLabel="自动播放下一节" trackColor={{ true: Colors.switchOn }} />
       </View>
       {groups.map((g, gi) => (
         <View key={`${gi}:${g.part ?? ''}`}>
@@ -66,7 +66,7 @@ export function LessonPanel({ title, tag, list, learning, favourite, onFavourite
                 style={[styles.item, current && styles.current]}
                 testID="lesson-item"
               >
-                {current ? <Icon name="play-arrow" size={18} color={MyColor.secondRed} /> : null}
+                {current ? <Icon name="play-arrow" size={18} color={Colors.accentIcon} /> : null}
                 <Text style={[styles.itemTitle, current && styles.on]} numberOfLines={2}>
                   {item.title}
                 </Text>
@@ -92,31 +92,31 @@ function groupByPart(items: readonly LessonItem[]): { part?: string; items: Less
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, backgroundColor: MyColor.paper },
+  panel: { flex: 1, backgroundColor: Colors.pageBackground },
   content: { paddingHorizontal: 16, paddingVertical: 12 },
   title: { fontWeight: '700' },
   originRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
-  origin: { flex: 1, fontSize: 13, color: MyColor.mediumGray },
+  origin: { flex: 1, fontSize: 13, color: Colors.textSecondary },
   favourite: { flexDirection: 'row', alignItems: 'center', gap: 2, paddingLeft: 12 },
-  favouriteText: { fontSize: 13, color: MyColor.darkGray },
-  on: { color: MyColor.secondRed },
+  favouriteText: { fontSize: 13, color: Colors.textBody },
+  on: { color: Colors.accentText },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 },
-  switchText: { fontSize: 13, color: MyColor.darkGray },
+  switchText: { fontSize: 13, color: Colors.textBody },
   partRow: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginTop: 14, marginBottom: 4 },
-  part: { fontSize: 15, color: MyColor.black, fontWeight: '700' },
-  partCount: { fontSize: 12, color: MyColor.mediumGray },
+  part: { fontSize: 15, color: Colors.textStrong, fontWeight: '700' },
+  partCount: { fontSize: 12, color: Colors.textSecondary },
   item: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: MyColor.white,
+    backgroundColor: Colors.surface,
     borderRadius: 12,
     paddingHorizontal: 12,
     paddingVertical: 10,
     marginTop: 8,
   },
-  current: { borderWidth: 1, borderColor: MyColor.secondRed },
-  itemTitle: { flex: 1, fontSize: 14, color: MyColor.mediumGray },
-  nowPlaying: { fontSize: 12, color: MyColor.secondRed },
-  hint: { marginTop: 12, fontSize: 13, color: MyColor.mediumGray },
+  current: { borderWidth: 1, borderColor: Colors.currentOutline },
+  itemTitle: { flex: 1, fontSize: 14, color: Colors.textSecondary },
+  nowPlaying: { fontSize: 12, color: Colors.accentText },
+  hint: { marginTop: 12, fontSize: 13, color: Colors.textSecondary },
 });

@@ -6,7 +6,7 @@ import { StyleSheet, useWindowDimensions, type View } from 'react-native';
 
 import { Application } from '../../application';
 import { ContentApi } from '../../models/content_api';
-import { isLearnedAt, learningPlaces, learningStore } from '../../utils/learning_store';
+import { isLearnedAt, learningPlaces, learningStore } from '../../stores/learning_store';
 import { TABLET_WIDTH, useDesignUnits } from '../../utils/screen_util';
 import type { LearnerController } from '../../widgets/player/learner_controller';
 import { LearnerPlayerView } from '../../widgets/player/learner_controls';

@@ -11,8 +11,8 @@ import { FakeVideoPlayer } from '../../../jest/fake_video';
 import { settle } from '../../../jest/settle';
 import { Application } from '../../application';
 import { ContentApi } from '../../models/content_api';
-import { learningStore } from '../../utils/learning_store';
-import { autoNextSetting } from '../../utils/lesson_prefs';
+import { learningStore } from '../../stores/learning_store';
+import { autoNextSetting } from '../../stores/lesson_prefs';
 import { ScreenUtil } from '../../utils/screen_util';
 import { MIRROR_KEY, PlaybackSpeed } from '../../widgets/player/learner_prefs';
 import type { RootStackParamList } from '../navigation';
@@ -257,6 +257,15 @@ describe('PlayPage for a learner', () => {
     const finished = await openVideo(nav);
     expect(finished.currentTime).toBe(0);
     expect(screen.queryByTestId('resume-notice')).toBeNull();
+  });
+
+  it('keeps the place with the learner\'s history, and in no list of places of its own', async () => {
+    const { nav, player } = await openPlayPage();
+    await at(player, 30);
+    await act(async () => nav.current!.goBack());
+    await settle();
+    expect(learningStore.entry(TAG)?.place).toBe(30);
+    expect((await AsyncStorage.getAllKeys()).filter((k) => /resume/i.test(k))).toEqual([]);
   });
 
   it('steps frames with ◀ ▶ while paused, nudges A and B, and plays at 2× while the picture is held', async () => {

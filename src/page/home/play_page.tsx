@@ -2,16 +2,16 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
-import { catalogue } from '../../services/catalogue';
-import { LessonList, type LessonItem } from '../../services/lesson_list';
-import { learningStore } from '../../utils/learning_store';
-import { autoNextSetting } from '../../utils/lesson_prefs';
-import { useStore } from '../../utils/use_store';
-import type { RootStackParamList } from '../navigation';
 import { LessonEndCard } from './lesson_end_card';
 import { LessonPanel } from './lesson_panel';
 import { LessonPlayer } from './lesson_player';
+import { catalogue } from '../../services/catalogue';
+import { LessonList, type LessonItem } from '../../services/lesson_list';
+import { learningStore } from '../../stores/learning_store';
+import { autoNextSetting } from '../../stores/lesson_prefs';
+import { useStore } from '../../stores/use_store';
+import { Colors } from '../../theme/colors';
+import type { RootStackParamList } from '../navigation';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Play'>;
 
@@ -115,5 +115,5 @@ export function PlayPage({ route, navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
 });

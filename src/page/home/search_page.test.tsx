@@ -4,8 +4,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { closedPort, withContentServer } from '../../../jest/content_server';
 import { onlyTabs, renderApp } from '../../../jest/render_app';
 import { settle } from '../../../jest/settle';
+import { recentSearches } from '../../stores/recent_searches';
 import { captureDebugLog } from '../../utils/debug_log';
-import { recentSearches } from '../../utils/recent_searches';
 import { navigationRef, push } from '../navigation';
 
 const content = withContentServer();

@@ -4,12 +4,12 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SEARCH_QUERY_MAX_LENGTH } from '../../../contract/limits';
-import { MyColor } from '../../constant/mycolor';
 import type { Star } from '../../models/entity';
 import type { SearchVideo } from '../../models/search_result';
 import { catalogue } from '../../services/catalogue';
-import { recentSearches } from '../../utils/recent_searches';
-import { useStore } from '../../utils/use_store';
+import { recentSearches } from '../../stores/recent_searches';
+import { useStore } from '../../stores/use_store';
+import { Colors } from '../../theme/colors';
 import { Icon } from '../../widgets/icon';
 import { pop, push } from '../navigation';
 
@@ -155,7 +155,7 @@ export function SearchPage() {
             <View style={styles.sectionRow}>
               <Text style={styles.section}>最近搜索</Text>
               <Pressable role="button" accessibilityLabel="清除最近搜索" onPress={() => recentSearches.clear()} hitSlop={8}>
-                <Icon name="delete-outline" size={18} color={MyColor.mediumGray} />
+                <Icon name="delete-outline" size={18} color={Colors.iconSecondary} />
               </Pressable>
             </View>
             <Chips items={recent} onPick={submit} testID="recent-searches" />
@@ -195,7 +195,7 @@ export function SearchPage() {
           if (item.kind === 'star') {
             return (
               <Pressable role="button" accessibilityLabel={item.star.name} onPress={() => submit(item.star.name)} style={styles.result} testID="search-star">
-                <Icon name="person" size={18} color={MyColor.darkGray} />
+                <Icon name="person" size={18} color={Colors.iconOnLight} />
                 <Text style={styles.resultTitle}>{item.star.name}</Text>
               </Pressable>
             );
@@ -221,10 +221,10 @@ export function SearchPage() {
       <StatusBar style="dark" />
       <View style={styles.bar}>
         <Pressable role="button" accessibilityLabel="返回" onPress={pop} hitSlop={8} style={styles.back}>
-          <Icon name="arrow-back" size={24} color={MyColor.darkGray} />
+          <Icon name="arrow-back" size={24} color={Colors.iconOnLight} />
         </Pressable>
         <View style={styles.field}>
-          <Icon name="search" size={18} color={MyColor.mediumGray} />
+          <Icon name="search" size={18} color={Colors.iconSecondary} />
           <TextInput
             value={text}
             onChangeText={(t) => {
@@ -233,7 +233,7 @@ export function SearchPage() {
             }}
             onSubmitEditing={() => submit(text)}
             placeholder="搜索课程、集锦、球星"
-            placeholderTextColor={MyColor.mediumGray}
+            placeholderTextColor={Colors.placeholderText}
             returnKeyType="search"
             autoFocus
             maxLength={SEARCH_QUERY_MAX_LENGTH}
@@ -243,7 +243,7 @@ export function SearchPage() {
           />
           {text ? (
             <Pressable role="button" accessibilityLabel="清除" onPress={() => { setText(''); clear(); }} hitSlop={8}>
-              <Icon name="close" size={16} color={MyColor.mediumGray} />
+              <Icon name="close" size={16} color={Colors.iconSecondary} />
             </Pressable>
           ) : null}
         </View>
@@ -257,23 +257,23 @@ export function SearchPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8, height: 56 },
   back: { padding: 4 },
-  field: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: MyColor.white, borderRadius: 18, height: 36, paddingHorizontal: 10 },
-  input: { flex: 1, fontSize: 15, color: MyColor.black, paddingVertical: 0, outlineStyle: 'none' } as object,
-  go: { fontSize: 15, color: MyColor.darkGray, paddingHorizontal: 4 },
+  field: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: Colors.surface, borderRadius: 18, height: 36, paddingHorizontal: 10 },
+  input: { flex: 1, fontSize: 15, color: Colors.textStrong, paddingVertical: 0, outlineStyle: 'none' } as object,
+  go: { fontSize: 15, color: Colors.textBody, paddingHorizontal: 4 },
   pad: { paddingHorizontal: 16, paddingBottom: 24 },
   sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  section: { fontSize: 15, color: MyColor.black, fontWeight: '700', marginTop: 16, marginBottom: 8 },
+  section: { fontSize: 15, color: Colors.textStrong, fontWeight: '700', marginTop: 16, marginBottom: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: MyColor.white, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6, maxWidth: 200 },
-  chipText: { fontSize: 13, color: MyColor.darkGray },
-  hint: { marginTop: 24, textAlign: 'center', fontSize: 14, color: MyColor.mediumGray },
-  nothing: { marginTop: 24, fontSize: 14, color: MyColor.darkGray, textAlign: 'center' },
-  group: { fontSize: 15, fontWeight: '700', color: MyColor.black, marginTop: 16, marginBottom: 4 },
-  result: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: MyColor.white, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10, marginTop: 8 },
+  chip: { backgroundColor: Colors.surface, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6, maxWidth: 200 },
+  chipText: { fontSize: 13, color: Colors.textBody },
+  hint: { marginTop: 24, textAlign: 'center', fontSize: 14, color: Colors.textSecondary },
+  nothing: { marginTop: 24, fontSize: 14, color: Colors.textBody, textAlign: 'center' },
+  group: { fontSize: 15, fontWeight: '700', color: Colors.textStrong, marginTop: 16, marginBottom: 4 },
+  result: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: Colors.surface, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10, marginTop: 8 },
   resultText: { flex: 1 },
-  resultTitle: { fontSize: 14, color: MyColor.black },
-  resultPlace: { fontSize: 12, color: MyColor.mediumGray, marginTop: 3 },
+  resultTitle: { fontSize: 14, color: Colors.textStrong },
+  resultPlace: { fontSize: 12, color: Colors.textSecondary, marginTop: 3 },
 });

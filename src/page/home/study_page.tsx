@@ -4,46 +4,42 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { entriesByTag, learnedCount, LessonMark } from './lesson_marks';
 import { TextStyles } from '../../config/styles';
-import { MyColor } from '../../constant/mycolor';
 import type { Course, Courses } from '../../models/entity';
 import type { LessonSource } from '../../models/lesson_source';
-import { catalogue } from '../../services/catalogue';
+import { useCourses } from '../../queries/catalogue';
 import { courseItems, handOverList } from '../../services/lesson_list';
-import { learningStore, type WatchEntry } from '../../utils/learning_store';
+import { learningStore, type WatchEntry } from '../../stores/learning_store';
+import { useStore } from '../../stores/use_store';
+import { Colors } from '../../theme/colors';
 import { READING_WIDTH } from '../../utils/screen_util';
-import { useRequest, type Request } from '../../utils/use_request';
-import { useStore } from '../../utils/use_store';
 import { FailureView } from '../../widgets/failure_view';
 import { LoadingDialog } from '../../widgets/loading_dialog';
-import { useRetryOnReturn } from '../../widgets/retry_on_return';
 import { push, type RootStackParamList } from '../navigation';
-import { entriesByTag, learnedCount, LessonMark } from './lesson_marks';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Study'>;
+
+const NO_PARTS: readonly Courses[] = [];
 
 /**
  * The parts of one course; asked for once (again only after a failure), and dropped if the page
  * has closed meanwhile.
  */
-function useCourses(type: string): { courses: readonly Courses[]; request: Request } {
-  const [courses, setCourses] = React.useState<readonly Courses[]>([]);
+function useParts(type: string) {
+  const request = useCourses(type);
+  const parts = request.data;
+  React.useEffect(() => {
+    // The home page's card shows the course's progress from this reply on.
+    if (parts) learningStore.rememberCourse(type, parts.flatMap((p) => p.list.map((c) => c.tag)));
+  }, [type, parts]);
   // A reply without parts leaves the loading view in place.
-  const request = useRequest(
-    () => catalogue.courses(type),
-    (parts) => {
-      if (parts.length > 0) setCourses((old) => [...old, ...parts]);
-      // The home page's card shows the course's progress from this reply on.
-      learningStore.rememberCourse(type, parts.flatMap((p) => p.list.map((c) => c.tag)));
-    },
-  );
-  useRetryOnReturn(request.status === 'failed', request.retry);
-  return { courses, request };
+  return { courses: parts ?? NO_PARTS, request };
 }
 
 /** One tutorial course: each part's heading with its videos; a tap plays the video. */
 export function StudyPage({ route }: Props) {
-  const { courses: _courses, request } = useCourses(route.params.type);
+  const { courses: _courses, request } = useParts(route.params.type);
   const insets = useSafeAreaInsets();
   const { history } = useStore(learningStore);
   const byTag = React.useMemo(() => entriesByTag(history), [history]);
@@ -108,13 +104,13 @@ function item(course: Course, key: string, entry: WatchEntry | undefined, open: 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
   // On a wide screen the parts keep a reading width, centred.
   list: { paddingHorizontal: 16, width: '100%', maxWidth: READING_WIDTH, alignSelf: 'center' },
   heading: { marginVertical: 8, flexShrink: 1 },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  count: { fontSize: 13, color: MyColor.mediumGray, marginLeft: 8 },
+  count: { fontSize: 13, color: Colors.textSecondary, marginLeft: 8 },
   mark: { marginTop: 6 },
-  item: { backgroundColor: MyColor.white, borderRadius: 20, marginVertical: 8, padding: 16 },
-  itemTitle: { color: MyColor.mediumGray, fontSize: 16 },
+  item: { backgroundColor: Colors.surface, borderRadius: 20, marginVertical: 8, padding: 16 },
+  itemTitle: { color: Colors.textSecondary, fontSize: 16 },
 });

@@ -3,16 +3,16 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { MyColor } from '../../constant/mycolor';
+import { type IconName, SettingRow } from './setting_row';
 import type { UserInfo } from '../../models/user_info_entity';
 import { useUserModelInstance } from '../../provider/user_model_context';
-import { CommonUtil } from '../../utils/common_util';
+import { useOwnedQuery } from '../../queries/catalogue';
+import { CommonUtil } from '../../services/session';
+import { Colors } from '../../theme/colors';
 import { DebugLog, describeError } from '../../utils/debug_log';
 import { AgreementPages } from '../../utils/permission_util';
 import { ToastUtil } from '../../utils/toast_util';
-import { useRequestOnce } from '../../utils/use_request_once';
 import { push } from '../navigation';
-import { type IconName, SettingRow } from './setting_row';
 
 export const FOOTER = '© 2025 篮球课堂工作室 版权所有';
 
@@ -36,13 +36,10 @@ async function getUserInfo(): Promise<UserInfo> {
 /** Version, the two agreements and, for a signed-in user, the sign-out. */
 export function AboutPage() {
   const model = useUserModelInstance();
-  const [version, setVersion] = React.useState('1.0');
-  const [userInfo, setUserInfo] = React.useState<UserInfo | undefined>();
-  // A reply for a screen that has closed is discarded.
-  useRequestOnce(platformVersion, (v) => {
-    if (v) setVersion(v);
-  });
-  useRequestOnce(getUserInfo, setUserInfo);
+  // Both are this screen's own, read when it is made; a reply for a screen that has closed is discarded.
+  const version = useOwnedQuery(['appVersion'], platformVersion).data || '1.0';
+  const profile = useOwnedQuery(['profile'], getUserInfo);
+  const userInfo = profile.data;
 
   const _signOut = async () => {
     try {
@@ -52,7 +49,8 @@ export function AboutPage() {
       DebugLog.print(`sign-out failed: ${describeError(error)}`);
       return;
     }
-    setUserInfo(undefined);
+    // Read again: without a stored name the sign-out row goes.
+    profile.retry();
     model.update().catch((error: unknown) => DebugLog.print(`UserModel.update failed: ${describeError(error)}`));
     ToastUtil.showToast('退出成功');
   };
@@ -74,7 +72,7 @@ export function AboutPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
   body: { flex: 1, marginHorizontal: 16 },
-  footer: { textAlign: 'center', fontSize: 12, color: MyColor.gray, paddingVertical: 12 },
+  footer: { textAlign: 'center', fontSize: 12, color: Colors.textHint, paddingVertical: 12 },
 });

@@ -4,7 +4,7 @@ import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { assetImage } from '../../constant/images';
-import { MyColor } from '../../constant/mycolor';
+import { Colors } from '../../theme/colors';
 import { useDesignUnits } from '../../utils/screen_util';
 import { ToastUtil } from '../../utils/toast_util';
 import { Button } from '../../widgets/button';
@@ -34,15 +34,15 @@ export function HelpPage({ route }: Props) {
         <Text style={styles.text} testID="help-number" selectable>
           {number}
         </Text>
-        <Button color={MyColor.gray} onPressed={_copy} text="复制" width={60} height={20} textSize={14} />
+        <Button color={Colors.secondaryButton} onPressed={_copy} text="复制" width={60} height={20} textSize={14} />
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: MyColor.paper },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.pageBackground },
   gap40: { height: 40 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 8 },
-  text: { fontSize: 14, color: MyColor.gray },
+  text: { fontSize: 14, color: Colors.textHint },
 });

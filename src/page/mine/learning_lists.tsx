@@ -5,10 +5,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
 import type { LessonSource } from '../../models/lesson_source';
-import { learningStore, type FavouriteEntry, type WatchEntry } from '../../utils/learning_store';
-import { useStore } from '../../utils/use_store';
+import { learningStore, type FavouriteEntry, type WatchEntry } from '../../stores/learning_store';
+import { useStore } from '../../stores/use_store';
+import { Colors } from '../../theme/colors';
 import { Icon } from '../../widgets/icon';
 import { presentAlertDialog } from '../../widgets/my_alertdialog';
 import { LessonMark } from '../home/lesson_marks';
@@ -35,7 +35,7 @@ function Row({ entry, detail, onRemove, removeLabel }: { entry: { tag: string; t
         <View style={styles.rowDetail}>{detail}</View>
       </Pressable>
       <Pressable role="button" accessibilityLabel={removeLabel} onPress={onRemove} hitSlop={8} style={styles.remove}>
-        <Icon name="close" size={18} color={MyColor.mediumGray} />
+        <Icon name="close" size={18} color={Colors.iconSecondary} />
       </Pressable>
     </View>
   );
@@ -132,16 +132,16 @@ export function FavouritesPage({ navigation }: NativeStackScreenProps<RootStackP
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
   list: { padding: 16, flexGrow: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', backgroundColor: MyColor.white, borderRadius: 12, marginBottom: 10, paddingLeft: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', backgroundColor: Colors.surface, borderRadius: 12, marginBottom: 10, paddingLeft: 14 },
   rowMain: { flex: 1, paddingVertical: 12 },
-  rowTitle: { fontSize: 15, color: MyColor.black },
+  rowTitle: { fontSize: 15, color: Colors.textStrong },
   rowDetail: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 6 },
-  when: { fontSize: 12, color: MyColor.mediumGray },
+  when: { fontSize: 12, color: Colors.textSecondary },
   remove: { padding: 14 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 80 },
-  emptyText: { fontSize: 14, color: MyColor.mediumGray },
-  headerAction: { fontSize: 15, color: MyColor.darkGray, paddingHorizontal: 8 },
-  dialogText: { fontSize: 14, color: MyColor.darkGray, textAlign: 'center' },
+  emptyText: { fontSize: 14, color: Colors.textSecondary },
+  headerAction: { fontSize: 15, color: Colors.textBody, paddingHorizontal: 8 },
+  dialogText: { fontSize: 14, color: Colors.textBody, textAlign: 'center' },
 });

@@ -2,12 +2,12 @@ import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { type IconName, SettingRow } from './setting_row';
 import { AppConfig } from '../../config/app_config';
 import { assetImage } from '../../constant/images';
-import { MyColor } from '../../constant/mycolor';
 import { useUserModel } from '../../provider/user_model_context';
+import { Colors } from '../../theme/colors';
 import { push } from '../navigation';
-import { type IconName, SettingRow } from './setting_row';
 
 /** "篮球达人" and the first five characters of the name (whole characters, not UTF-16 halves). */
 export function displayName(userName: string): string {
@@ -68,14 +68,14 @@ export function MinePage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
   list: { paddingHorizontal: 16 },
   header: { flexDirection: 'row', alignItems: 'center', paddingVertical: 16 },
   third: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   twoThirds: { flex: 2, alignItems: 'flex-start' },
   avatar: { width: 70, height: 70 },
   noLoginImage: { width: 80, height: 80 },
-  headerText: { fontSize: 20, color: MyColor.darkGray },
+  headerText: { fontSize: 20, color: Colors.textBody },
   signInTarget: { minHeight: 44, justifyContent: 'center' },
   settings: { marginVertical: 16 },
 });

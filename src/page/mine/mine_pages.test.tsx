@@ -8,6 +8,7 @@ import { closedPort, demoUsers, requestedUrls, signInDemoUser, withContentServer
 import { goBack, onlyTabs, openTab, renderApp, stackNames } from '../../../jest/render_app';
 import { AppConfig } from '../../config/app_config';
 import { UserModel } from '../../provider/user_model';
+import { CommonUtil } from '../../services/session';
 import { captureDebugLog, type LogCapture } from '../../utils/debug_log';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtil } from '../../utils/toast_util';
@@ -24,6 +25,7 @@ const secureMap = (SecureStore as unknown as { __store: Map<string, string> })._
 let toast: jest.SpyInstance;
 let log: LogCapture;
 let os: { restore(): void };
+let refresh: jest.SpyInstance;
 const content = withContentServer();
 
 beforeEach(async () => {
@@ -32,13 +34,16 @@ beforeEach(async () => {
   mockVersion = null;
   toast = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => undefined);
   log = captureDebugLog();
-  // A later start on Android before the storage permission came: consent given, so no dialog
-  // at start, and no refresh of the stored profile.
+  // A later start, consent given, so no dialog at start. The start-up refresh of the stored
+  // profile is the start-up tests' (main_view_startup.test.tsx); left out here, the me tab shows
+  // what is stored.
   os = jest.replaceProperty(Platform, 'OS', 'android');
+  refresh = jest.spyOn(CommonUtil, 'updateUserInfo').mockResolvedValue(false);
   await SpUtil.instance.setBool('privacyContract', true);
 });
 
 afterEach(() => {
+  refresh.mockRestore();
   os.restore();
   toast.mockRestore();
   log.stop();

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { MyColor } from '../../constant/mycolor';
+import { Colors } from '../../theme/colors';
 import type { RootStackParamList } from '../navigation';
 import { PolicyWebView } from './policy_web_view';
 
@@ -21,4 +21,4 @@ export function PolicyPage({ route }: Props) {
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: MyColor.paper } });
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: Colors.pageBackground } });

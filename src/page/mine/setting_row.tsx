@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
+import { Colors } from '../../theme/colors';
 import { Icon } from '../../widgets/icon';
 import type { IconName } from '../../widgets/icon_glyphs';
 
@@ -15,11 +15,11 @@ export function SettingRow({ icon, title, onTap, trailing }: { icon: IconName; t
   const content = (
     <>
       <View style={styles.lead}>
-        <Icon name={icon} size={20} color={MyColor.darkGray} />
+        <Icon name={icon} size={20} color={Colors.iconOnLight} />
         <View style={styles.gap8} />
         <Text style={styles.title}>{title}</Text>
       </View>
-      {trailing ?? <Icon name="chevron-right" size={20} color={MyColor.darkGray} />}
+      {trailing ?? <Icon name="chevron-right" size={20} color={Colors.iconOnLight} />}
     </>
   );
   if (!onTap) return <View style={styles.row}>{content}</View>;
@@ -34,5 +34,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   lead: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   gap8: { width: 8 },
-  title: { fontSize: 16, color: MyColor.darkGray },
+  title: { fontSize: 16, color: Colors.textBody },
 });

@@ -22,7 +22,7 @@ import { settle } from '../../../jest/settle';
 import { AppConfig } from '../../config/app_config';
 import type { WxAuthReply, WxReply } from '../../platform/wechat/wechat.types';
 import { UserModel } from '../../provider/user_model';
-import { CommonUtil } from '../../utils/common_util';
+import { CommonUtil } from '../../services/session';
 import { captureDebugLog, DebugLog, type LogCapture } from '../../utils/debug_log';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtil } from '../../utils/toast_util';
@@ -63,6 +63,7 @@ let log: LogCapture;
 let toast: jest.SpyInstance;
 let users: { openid: string; nickname: string }[];
 const restores: { restore(): void }[] = [];
+let refresh: jest.SpyInstance;
 /** Every code handed out and every URL the app asked for, over the whole file. */
 const codes: string[] = [];
 const everyUrl: string[] = [];
@@ -92,8 +93,11 @@ beforeEach(async () => {
   DebugLog.setEnabled(true);
   toast = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => undefined);
   restores.push(jest.replaceProperty(AppConfig, 'wxAppId', APP_ID));
-  // On Android before the storage permission came, the start-up refreshes no stored profile.
   restores.push(jest.replaceProperty(Platform, 'OS', 'android'));
+  // A start with consent stored refreshes the stored profile (main_view_startup.test.tsx has it);
+  // left out here, what a case checks is the sign-in's alone.
+  refresh = jest.spyOn(CommonUtil, 'updateUserInfo').mockResolvedValue(false);
+  restores.push({ restore: () => refresh.mockRestore() });
 });
 
 afterEach(() => {
@@ -151,7 +155,7 @@ function answer(reply: Partial<WxAuthReply> & { state: string }): Promise<void> 
 }
 
 const toasts = () => toast.mock.calls.map((c) => c[0]);
-const untagged = () => log.lines().filter((l) => !/^[DIWE]\//.test(l) && !l.startsWith('applyStorage'));
+const untagged = () => log.lines().filter((l) => !/^[DIWE]\//.test(l) && !l.startsWith('applyStorage') && !l.startsWith('UMeng'));
 /** The sign-in requests the app sent: URL and decoded JSON body. */
 const signIns = () =>
   content.net.spy.mock.calls
@@ -411,6 +415,7 @@ describe('WeiXinLoginPage', () => {
 
   it('no URL the app asked for over these sign-ins carries the secret, a code, or a token outside the refresh', async () => {
     // A refresh, for the one URL that may carry a token.
+    refresh.mockRestore();
     const account = await signInDemoUser(content.server, users[2]!.openid);
     await SpUtil.instance.setString('phone', account.userName);
     await SpUtil.instance.setString('token', account.token);

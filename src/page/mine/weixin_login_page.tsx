@@ -6,15 +6,15 @@ import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppConfig } from '../../config/app_config';
 import { Gaps, TextStyles } from '../../config/styles';
-import { MyColor } from '../../constant/mycolor';
 import { wechat } from '../../platform/wechat/wechat';
 import type { WxAuthReply, WxReply, WxSubscription } from '../../platform/wechat/wechat.types';
 import type { UserModel } from '../../provider/user_model';
 import { useUserModelInstance } from '../../provider/user_model_context';
-import { CommonUtil } from '../../utils/common_util';
+import { CommonUtil } from '../../services/session';
+import { profileStore } from '../../stores/profile_store';
+import { Colors } from '../../theme/colors';
 import { DebugLog, describeError } from '../../utils/debug_log';
 import { ApplyPermission } from '../../utils/permission_util';
-import { profileStore } from '../../utils/profile_store';
 import { ToastUtil } from '../../utils/toast_util';
 import { Button } from '../../widgets/button';
 import { DialogHost } from '../../widgets/dialog_host';
@@ -154,7 +154,7 @@ export function WeiXinLoginPage() {
         title=""
         headerStyle={styles.appBar}
         headerShadowVisible={false}
-        headerTintColor={MyColor.darkGray}
+        headerTintColor={Colors.appBarTint}
         // In a browser the navigator's arrow is a picture fetched on first use: ours is in the bundle.
         headerLeft={({ tintColor }) =>
           Platform.OS === 'web' ? (
@@ -168,9 +168,9 @@ export function WeiXinLoginPage() {
         <Text style={TextStyles.textBoldDark26}>快速登录/注册</Text>
         <View style={Gaps.vGap25} />
         <Button
-          color={MyColor.shrinkGreen}
-          disabledColor={MyColor.fourRed}
-          disabledTextColor={MyColor.lightGray}
+          color={Colors.weChatGreen}
+          disabledColor={Colors.disabledButton}
+          disabledTextColor={Colors.textDisabled}
           onPressed={sending ? undefined : () => state.current?._login()}
           text={sending ? '正在登录…' : '微信登录'}
         />
@@ -180,7 +180,7 @@ export function WeiXinLoginPage() {
 }
 
 const styles = StyleSheet.create({
-  appBar: { backgroundColor: MyColor.paper },
-  page: { flex: 1, backgroundColor: MyColor.paper },
+  appBar: { backgroundColor: Colors.pageBackground },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
   body: { paddingHorizontal: 16, paddingTop: 60 },
 });

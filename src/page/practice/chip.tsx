@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
+import { Colors } from '../../theme/colors';
 
 /**
  * A small text button of the practice screens; `selected` marks the chosen one of a group. The pill
@@ -32,14 +32,14 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: MyColor.lightGray,
-    backgroundColor: MyColor.white,
+    borderColor: Colors.divider,
+    backgroundColor: Colors.surface,
     alignItems: 'center',
   },
   dark: { backgroundColor: 'rgba(0,0,0,0.45)', borderColor: 'rgba(255,255,255,0.4)' },
-  selected: { backgroundColor: MyColor.firstRed, borderColor: MyColor.firstRed },
+  selected: { backgroundColor: Colors.chosenFill, borderColor: Colors.chosenFill },
   disabled: { opacity: 0.4 },
-  text: { fontSize: 13, color: MyColor.darkGray },
-  darkText: { color: MyColor.white },
-  selectedText: { color: MyColor.white },
+  text: { fontSize: 13, color: Colors.textBody },
+  darkText: { color: Colors.textOnDark },
+  selectedText: { color: Colors.buttonText },
 });

@@ -8,15 +8,15 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutCha
 
 import { Chip } from './chip';
 import { PracticeTexts } from './practice_texts';
-import { MyColor } from '../../constant/mycolor';
+import { containRect, type Point, type Shape, type ShapeKind } from '../../helpers/drawing_geometry';
+import { FRAME_SECONDS, frameAt, MAX_OFFSET_SECONDS } from '../../helpers/practice_sync';
 import { ContentApi } from '../../models/content_api';
 import { lockLandscape, lockPortrait } from '../../platform/orientation';
-import { containRect, type Point, type Shape, type ShapeKind } from '../../utils/drawing_geometry';
-import { FRAME_SECONDS, frameAt, MAX_OFFSET_SECONDS } from '../../utils/practice_sync';
-import type { Recording } from '../../utils/recordings';
-import { recordings } from '../../utils/recordings_store';
+import type { Recording } from '../../stores/recordings';
+import { recordings } from '../../stores/recordings_store';
+import { useStore } from '../../stores/use_store';
+import { Colors } from '../../theme/colors';
 import { ToastUtil } from '../../utils/toast_util';
-import { useStore } from '../../utils/use_store';
 import { SPEEDS, formatSpeed, PlaybackSpeed } from '../../widgets/player/learner_prefs';
 import { useScreenVideoPlayer } from '../../widgets/player/use_player_controller';
 import { CompareController } from '../../widgets/practice/compare_controller';
@@ -26,7 +26,7 @@ import type { RootStackParamList } from '../navigation';
 type Props = NativeStackScreenProps<RootStackParamList, 'Compare'>;
 
 const COLOURS = [
-  { name: '红色', value: MyColor.firstRed },
+  { name: '红色', value: Colors.inkRed },
   { name: '黄色', value: '#FFEA00' },
 ] as const;
 
@@ -241,7 +241,7 @@ function CompareView({ recording: r, url, navigation }: { recording: Recording; 
             step={0.05}
             value={opacity}
             onValueChange={setOpacity}
-            minimumTrackTintColor={MyColor.firstRed}
+            minimumTrackTintColor={Colors.chosenFill}
             accessibilityLabel="透明度"
           />
         </View>
@@ -259,7 +259,7 @@ function CompareView({ recording: r, url, navigation }: { recording: Recording; 
           step={FRAME_SECONDS}
           value={s.offset}
           onValueChange={(v) => controller.setOffset(v)}
-          minimumTrackTintColor={MyColor.firstRed}
+          minimumTrackTintColor={Colors.chosenFill}
           accessibilityLabel="同步"
         />
         <Chip label="+1帧" onPress={() => controller.nudgeOffset(FRAME_SECONDS)} />
@@ -293,27 +293,27 @@ function CompareView({ recording: r, url, navigation }: { recording: Recording; 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
-  dark: { backgroundColor: MyColor.black },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
+  dark: { backgroundColor: Colors.mediaBackground },
   centre: { alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
   // Sized by its box, not by the video: a browser's <video> otherwise grows to its own proportions.
   picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
-  note: { fontSize: 15, color: MyColor.gray, marginBottom: 12 },
-  videos: { backgroundColor: MyColor.black },
+  note: { fontSize: 15, color: Colors.textHint, marginBottom: 12 },
+  videos: { backgroundColor: Colors.mediaBackground },
   rowBox: { height: 240 },
   overlayBox: { height: 300 },
   pane: { flex: 1, overflow: 'hidden' },
   gapH: { width: 2 },
   gapV: { height: 2 },
   mirrored: { transform: [{ scaleX: -1 }] },
-  tag: { position: 'absolute', left: 6, top: 4, color: MyColor.white, fontSize: 12, backgroundColor: 'rgba(0,0,0,0.4)', paddingHorizontal: 4 },
+  tag: { position: 'absolute', left: 6, top: 4, color: Colors.textOnDark, fontSize: 12, backgroundColor: 'rgba(0,0,0,0.4)', paddingHorizontal: 4 },
   panel: { padding: 12 },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
-  label: { fontSize: 13, color: MyColor.mediumGray, marginTop: 8, marginBottom: 6 },
-  small: { fontSize: 12, color: MyColor.gray },
-  time: { fontSize: 12, color: MyColor.mediumGray, marginBottom: 6 },
-  light: { color: MyColor.white },
+  label: { fontSize: 13, color: Colors.textSecondary, marginTop: 8, marginBottom: 6 },
+  small: { fontSize: 12, color: Colors.textHint },
+  time: { fontSize: 12, color: Colors.textSecondary, marginBottom: 6 },
+  light: { color: Colors.textOnDark },
   sliderRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   slider: { flex: 1, minWidth: 120, height: 32, marginRight: 6, marginBottom: 6 },
   fullBar: { position: 'absolute', left: 8, right: 8, bottom: 4 },

@@ -4,10 +4,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Chip } from './chip';
 import { PracticeTexts } from './practice_texts';
 import { RecordingRow } from './recording_row';
-import { MyColor } from '../../constant/mycolor';
 import { camera } from '../../platform/camera';
-import { recordings } from '../../utils/recordings_store';
-import { useStore } from '../../utils/use_store';
+import { recordings } from '../../stores/recordings_store';
+import { useStore } from '../../stores/use_store';
+import { Colors } from '../../theme/colors';
 import { push } from '../navigation';
 
 export interface PracticeEntryProps {
@@ -43,6 +43,6 @@ export function PracticeEntry({ tag, title, loop }: PracticeEntryProps) {
 const styles = StyleSheet.create({
   box: { paddingHorizontal: 16, paddingTop: 12 },
   head: { flexDirection: 'row', alignItems: 'center' },
-  note: { fontSize: 12, color: MyColor.gray },
-  heading: { fontSize: 13, color: MyColor.mediumGray, marginTop: 8 },
+  note: { fontSize: 12, color: Colors.textHint },
+  heading: { fontSize: 13, color: Colors.textSecondary, marginTop: 8 },
 });

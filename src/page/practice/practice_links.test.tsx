@@ -5,13 +5,13 @@ import { withContentServer } from '../../../jest/content_server';
 import { cameraDouble } from '../../../jest/practice_doubles';
 import { goBack, onlyTabs, renderApp, stackSummary } from '../../../jest/render_app';
 import { settle, settleUntil } from '../../../jest/settle';
+import { recordings } from '../../stores/recordings_store';
 import { captureDebugLog } from '../../utils/debug_log';
-import { recordings } from '../../utils/recordings_store';
 import { SpUtil } from '../../utils/sp_util';
 
 jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
 jest.mock('../../platform/camera', () => jest.requireActual('../../../jest/practice_doubles').cameraModule);
-jest.mock('../../utils/recordings_store', () => jest.requireActual('../../../jest/practice_doubles').storeModule);
+jest.mock('../../stores/recordings_store', () => jest.requireActual('../../../jest/practice_doubles').storeModule);
 
 const content = withContentServer();
 const log = captureDebugLog();

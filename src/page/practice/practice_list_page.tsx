@@ -4,9 +4,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Chip } from './chip';
 import { PracticeTexts } from './practice_texts';
 import { RecordingRow } from './recording_row';
-import { MyColor } from '../../constant/mycolor';
-import { recordings } from '../../utils/recordings_store';
-import { useStore } from '../../utils/use_store';
+import { recordings } from '../../stores/recordings_store';
+import { useStore } from '../../stores/use_store';
+import { Colors } from '../../theme/colors';
 
 /** "我的练习": every kept recording, newest first, each with its lesson, date and length. */
 export function PracticeListPage() {
@@ -41,11 +41,11 @@ export function PracticeListPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
   list: { padding: 16 },
-  title: { fontSize: 18, color: MyColor.darkGray, marginBottom: 8 },
-  empty: { fontSize: 14, color: MyColor.gray, marginVertical: 16 },
+  title: { fontSize: 18, color: Colors.textBody, marginBottom: 8 },
+  empty: { fontSize: 14, color: Colors.textHint, marginVertical: 16 },
   footer: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 16 },
-  warn: { fontSize: 14, color: MyColor.red, marginRight: 8, marginBottom: 6 },
-  small: { fontSize: 12, color: MyColor.gray, marginTop: 16 },
+  warn: { fontSize: 14, color: Colors.textWarning, marginRight: 8, marginBottom: 6 },
+  small: { fontSize: 12, color: Colors.textHint, marginTop: 16 },
 });

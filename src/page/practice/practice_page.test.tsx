@@ -7,7 +7,7 @@ import { Text, View } from 'react-native';
 import { FakeVideoPlayer } from '../../../jest/fake_video';
 import { cameraDouble, vaultDouble } from '../../../jest/practice_doubles';
 import { settle } from '../../../jest/settle';
-import { recordings } from '../../utils/recordings_store';
+import { recordings } from '../../stores/recordings_store';
 import type { RootStackParamList } from '../navigation';
 import { PracticeEntry } from './practice_entry';
 import { PracticePage } from './practice_page';
@@ -15,7 +15,7 @@ import { PracticePage } from './practice_page';
 jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
 
 jest.mock('../../platform/camera', () => jest.requireActual('../../../jest/practice_doubles').cameraModule);
-jest.mock('../../utils/recordings_store', () => jest.requireActual('../../../jest/practice_doubles').storeModule);
+jest.mock('../../stores/recordings_store', () => jest.requireActual('../../../jest/practice_doubles').storeModule);
 
 
 type Params = Pick<RootStackParamList, 'Main' | 'Practice' | 'Compare'>;

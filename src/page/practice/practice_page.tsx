@@ -6,14 +6,14 @@ import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Chip } from './chip';
 import { PracticeTexts } from './practice_texts';
-import { MyColor } from '../../constant/mycolor';
+import { initialOffset } from '../../helpers/practice_sync';
 import { ContentApi } from '../../models/content_api';
 import { camera } from '../../platform/camera';
 import type { CameraFacing, CameraHandle, CameraTake, CameraUnavailable } from '../../platform/camera.types';
+import { LOW_SPACE_BYTES } from '../../stores/recordings';
+import { recordings } from '../../stores/recordings_store';
+import { Colors } from '../../theme/colors';
 import { DebugLog, describeError } from '../../utils/debug_log';
-import { initialOffset } from '../../utils/practice_sync';
-import { LOW_SPACE_BYTES } from '../../utils/recordings';
-import { recordings } from '../../utils/recordings_store';
 import { ToastUtil } from '../../utils/toast_util';
 import { useScreenVideoPlayer } from '../../widgets/player/use_player_controller';
 import { startLessonLoop } from '../../widgets/practice/lesson_loop';
@@ -272,7 +272,7 @@ function useLessonLoop(url: string, a: number | undefined, b: number | undefined
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.black },
+  page: { flex: 1, backgroundColor: Colors.mediaBackground },
   fill: { flex: 1 },
   // Sized by its box, not by the video: a browser's <video> otherwise grows to its own proportions.
   picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
@@ -282,23 +282,23 @@ const styles = StyleSheet.create({
     right: 12,
     width: '38%',
     aspectRatio: 16 / 9,
-    backgroundColor: MyColor.black,
+    backgroundColor: Colors.mediaBackground,
     borderWidth: 2,
-    borderColor: MyColor.white,
+    borderColor: Colors.lineOnDark,
     borderRadius: 4,
     overflow: 'hidden',
   },
-  message: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: MyColor.paper },
-  messageText: { fontSize: 15, lineHeight: 22, color: MyColor.darkGray, marginBottom: 12 },
+  message: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: Colors.pageBackground },
+  messageText: { fontSize: 15, lineHeight: 22, color: Colors.textBody, marginBottom: 12 },
   row: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  countdown: { fontSize: 96, fontWeight: 'bold', color: MyColor.white, textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 8 },
-  saving: { fontSize: 16, color: MyColor.white },
+  countdown: { fontSize: 96, fontWeight: 'bold', color: Colors.textOnDark, textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 8 },
+  saving: { fontSize: 16, color: Colors.textOnDark },
   recordingBadge: {
     position: 'absolute',
     left: 12,
     bottom: 24,
-    color: MyColor.white,
+    color: Colors.textOnDark,
     backgroundColor: 'rgba(244,67,54,0.85)',
     paddingHorizontal: 10,
     paddingVertical: 6,
@@ -306,11 +306,11 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     fontSize: 14,
   },
-  banner: { position: 'absolute', left: 12, right: 12, top: 12, color: MyColor.white, backgroundColor: 'rgba(0,0,0,0.6)', padding: 8, fontSize: 13 },
+  banner: { position: 'absolute', left: 12, right: 12, top: 12, color: Colors.textOnDark, backgroundColor: 'rgba(0,0,0,0.6)', padding: 8, fontSize: 13 },
   lowSpace: { top: undefined, bottom: 96, backgroundColor: 'rgba(244,67,54,0.85)' },
   bar: { position: 'absolute', left: 0, right: 0, bottom: 16, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
-  record: { width: 68, height: 68, borderRadius: 34, borderWidth: 4, borderColor: MyColor.white, alignItems: 'center', justifyContent: 'center' },
-  recordDot: { width: 48, height: 48, borderRadius: 24, backgroundColor: MyColor.red },
+  record: { width: 68, height: 68, borderRadius: 34, borderWidth: 4, borderColor: Colors.lineOnDark, alignItems: 'center', justifyContent: 'center' },
+  recordDot: { width: 48, height: 48, borderRadius: 24, backgroundColor: Colors.recordingFill },
   disabled: { opacity: 0.4 },
-  barNote: { color: MyColor.white, fontSize: 12, width: 120, textAlign: 'right' },
+  barNote: { color: Colors.textOnDark, fontSize: 12, width: 120, textAlign: 'right' },
 });

@@ -3,9 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Chip } from './chip';
 import { formatLength } from './practice_texts';
-import { MyColor } from '../../constant/mycolor';
-import { formatRecordedAt, type Recording } from '../../utils/recordings';
-import { recordings } from '../../utils/recordings_store';
+import { formatRecordedAt, type Recording } from '../../stores/recordings';
+import { recordings } from '../../stores/recordings_store';
+import { Colors } from '../../theme/colors';
 import { push } from '../navigation';
 
 /** One kept recording: its date and length (and its lesson where asked); a tap opens the comparison. */
@@ -29,8 +29,8 @@ export function RecordingRow({ recording: r, showLesson }: { recording: Recordin
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: MyColor.lightGray },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: Colors.divider },
   main: { flex: 1, paddingRight: 8 },
-  title: { fontSize: 15, color: MyColor.darkGray, marginBottom: 2 },
-  meta: { fontSize: 13, color: MyColor.mediumGray },
+  title: { fontSize: 15, color: Colors.textBody, marginBottom: 2 },
+  meta: { fontSize: 13, color: Colors.textSecondary },
 });

@@ -8,7 +8,7 @@ import React from 'react';
 import { Animated, Pressable, StyleSheet, Text, type TextStyle } from 'react-native';
 import type { Route, TabBarItemProps } from 'react-native-tab-view';
 
-import { MyColor } from '../../constant/mycolor';
+import { Colors } from '../../theme/colors';
 
 /** Space on each side of a title. */
 export const TAB_PADDING = 10;
@@ -27,7 +27,7 @@ export function tabLabelStyle(t: number): TextStyle {
   const hex = grey.toString(16).padStart(2, '0').toUpperCase();
   return {
     fontSize: OTHER.fontSize + (SELECTED.fontSize - OTHER.fontSize) * t,
-    color: t >= 1 ? MyColor.darkGray : `#${hex}${hex}${hex}`,
+    color: t >= 1 ? Colors.tabLabelSelected : `#${hex}${hex}${hex}`,
     // A weight switches at the half-way point; the others keep the default.
     ...(t >= 0.5 ? { fontWeight: '500' } : null),
   };

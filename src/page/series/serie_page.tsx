@@ -1,14 +1,14 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
-import { usePagedVideos } from '../../widgets/video_list/use_paged_videos';
+import { useVideoPages } from '../../queries/video_pages';
+import { Colors } from '../../theme/colors';
 import { VideoList } from '../../widgets/video_list/video_list';
 import { openVideo } from '../navigation';
 
 /** The videos of one category; it starts over, from its first page, each time it is made. */
 export function SeriePage({ type }: { type: string }) {
-  const list = usePagedVideos({ category: type });
+  const list = useVideoPages({ category: type });
   return (
     <View style={styles.page} testID="serie-page">
       <VideoList list={list} onOpen={(video) => openVideo(video, { kind: 'collect', category: type }, list.videos)} />
@@ -16,4 +16,4 @@ export function SeriePage({ type }: { type: string }) {
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: MyColor.paper } });
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: Colors.pageBackground } });

@@ -6,14 +6,13 @@ import { TabBar, TabView, type Route, type SceneRendererProps, type TabBarProps 
 import { CategoryTab } from './category_tab';
 import { initialPages, pagerStep } from './pages_in_view';
 import { SeriePage } from './serie_page';
-import { MyColor } from '../../constant/mycolor';
+import { useOwnedQuery } from '../../queries/catalogue';
 import { catalogue } from '../../services/catalogue';
+import { Colors } from '../../theme/colors';
 import { DebugLog } from '../../utils/debug_log';
-import { useRequest, type Request } from '../../utils/use_request';
 import { FailureView } from '../../widgets/failure_view';
 import { Icon } from '../../widgets/icon';
 import { LoadingDialog } from '../../widgets/loading_dialog';
-import { useRetryOnReturn } from '../../widgets/retry_on_return';
 import { RoundUnderlineTabIndicator } from '../../widgets/round_underline_tab_indicator';
 import { push } from '../navigation';
 
@@ -23,32 +22,28 @@ const TAB_STRIP_HEIGHT = 44;
 
 type CategoryRoute = Route & { key: string; title: string };
 
-/**
- * The category names; the list is asked for once per page, however often React runs effects, and
- * again only after a failure (a failed request, or a reply that is not a list of texts).
- */
-function useCategories(): { categories: string[]; request: Request } {
-  const [categories, setCategories] = React.useState<string[]>([]);
-  const request = useRequest(async () => {
-    const names = await getTypes();
-    DebugLog.print(`series ${names.length}`);
-    return names;
-  }, setCategories);
-  useRetryOnReturn(request.status === 'failed', request.retry);
-  return { categories, request };
-}
+const NO_CATEGORIES: string[] = [];
 
 export function getTypes(): Promise<string[]> {
   return catalogue.categories();
 }
 
+async function initData(): Promise<string[]> {
+  const names = await getTypes();
+  DebugLog.print(`series ${names.length}`);
+  return names;
+}
+
 export function _indicator(): RoundUnderlineTabIndicator {
-  return new RoundUnderlineTabIndicator({ borderSide: { color: MyColor.secondRed, width: 3 }, insets: {}, width: 16 });
+  return new RoundUnderlineTabIndicator({ borderSide: { color: Colors.tabUnderline, width: 3 }, insets: {}, width: 16 });
 }
 
 /** The highlights tab: one tab and one page of videos per category. */
 export function SeriesPage() {
-  const { categories, request } = useCategories();
+  // Asked for once per page, and again only after a failure (a failed request, or a reply that
+  // is not a list of texts).
+  const request = useOwnedQuery(['categories'], initData);
+  const categories = request.data ?? NO_CATEGORIES;
   if (categories.length === 0) {
     // A reply without categories keeps the loading view.
     return <View style={styles.page}>{request.status === 'failed' ? <FailureView onRetry={request.retry} /> : <LoadingDialog />}</View>;
@@ -115,7 +110,7 @@ function CategoryPager({ categories }: { categories: string[] }) {
 function SearchButton() {
   return (
     <Pressable role="button" accessibilityLabel="搜索" onPress={() => push('Search')} hitSlop={8} style={styles.search} testID="series-search">
-      <Icon name="search" size={22} color={MyColor.darkGray} />
+      <Icon name="search" size={22} color={Colors.iconOnLight} />
     </Pressable>
   );
 }
@@ -130,9 +125,9 @@ function PositionFollower({ position, onPosition }: { position: Animated.Animate
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
-  appBar: { backgroundColor: MyColor.paper, justifyContent: 'flex-end' },
-  strip: { height: TAB_STRIP_HEIGHT, backgroundColor: MyColor.paper, elevation: 0, shadowOpacity: 0 },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
+  appBar: { backgroundColor: Colors.pageBackground, justifyContent: 'flex-end' },
+  strip: { height: TAB_STRIP_HEIGHT, backgroundColor: Colors.pageBackground, elevation: 0, shadowOpacity: 0 },
   stripContent: { alignItems: 'stretch' },
   tabWidth: { width: 'auto' },
   stripRow: { flexDirection: 'row', alignItems: 'center' },

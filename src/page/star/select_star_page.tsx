@@ -2,18 +2,18 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { PickerBody } from './picker_body';
 import { TextStyles } from '../../config/styles';
-import { MyColor } from '../../constant/mycolor';
+import { wrappableStarName } from '../../helpers/star_name';
 import { ContentApi } from '../../models/content_api';
 import type { Star } from '../../models/entity';
+import { usePickerList } from '../../queries/catalogue';
+import { Colors } from '../../theme/colors';
 import { gridColumns } from '../../utils/screen_util';
-import { wrappableStarName } from '../../utils/star_name';
 import { Portrait } from '../../widgets/portrait';
 import { AppBarBackArrow } from '../app_bar_back';
 import type { RootStackParamList } from '../navigation';
 import { useCloseWithResult } from '../result_screen';
-import { PickerBody } from './picker_body';
-import { usePickerList } from './picker_lists';
 
 const COLUMNS = 4;
 const GAP = 4;
@@ -53,7 +53,7 @@ export function SelectStarPage({ route }: Props) {
     );
   };
 
-  const starsGrid = () => <View style={styles.grid} testID="layout-grid">{list.items.map(gridItem)}</View>;
+  const starsGrid = () => <View style={styles.grid} testID="layout-grid">{(list.data ?? []).map(gridItem)}</View>;
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={{ paddingHorizontal: SIDE }}>
@@ -63,7 +63,7 @@ export function SelectStarPage({ route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
   grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: GAP, columnGap: GAP },
   cell: { alignItems: 'center', justifyContent: 'flex-start', overflow: 'hidden' },
   name: { textAlign: 'center', alignSelf: 'stretch', marginTop: 2 },

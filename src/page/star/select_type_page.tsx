@@ -2,14 +2,13 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
-import { CommonUtil } from '../../utils/common_util';
-import { gridColumns, ScreenUtil } from '../../utils/screen_util';
+import { PickerBody } from './picker_body';
+import { usePickerList } from '../../queries/catalogue';
+import { Colors } from '../../theme/colors';
+import { gridColumns, useDesignUnits } from '../../utils/screen_util';
 import { AppBarBackArrow } from '../app_bar_back';
 import type { RootStackParamList } from '../navigation';
 import { useCloseWithResult } from '../result_screen';
-import { PickerBody } from './picker_body';
-import { usePickerList } from './picker_lists';
 
 const COLUMNS = 4;
 const GAP = 10;
@@ -23,10 +22,9 @@ export function SelectTypePage({ route }: Props) {
   const list = usePickerList<string>(route.params.list);
   const [type, setType] = React.useState(route.params.type);
   useCloseWithResult(resultKey, () => type, AppBarBackArrow);
-  const { width, height } = useWindowDimensions();
-  // Like the main view, this screen sets up the design units from the screen on every draw.
-  CommonUtil.initScreenInfo({ width, height });
-  const units = ScreenUtil.units;
+  const { width } = useWindowDimensions();
+  // Its lengths follow the window, as the main view's design units do.
+  const units = useDesignUnits();
   const side = units.w(16);
   const columns = gridColumns(width, COLUMNS);
   const cell = (width - 2 * side - (columns - 1) * GAP) / columns;
@@ -42,7 +40,7 @@ export function SelectTypePage({ route }: Props) {
         accessibilityLabel={t}
         aria-selected={selected}
         testID={`type-${index}`}
-        style={[styles.cell, { width: cell, minHeight: cell / 2, backgroundColor: selected ? MyColor.primary : MyColor.paper }]}
+        style={[styles.cell, { width: cell, minHeight: cell / 2, backgroundColor: selected ? Colors.pickerChosenFill : Colors.pickerCellFill }]}
         onPress={() => setType(t)}
       >
         <Text style={styles.label} numberOfLines={2} ellipsizeMode="tail">
@@ -52,7 +50,7 @@ export function SelectTypePage({ route }: Props) {
     );
   };
 
-  const _courseGrid = () => <View style={[styles.grid, { marginHorizontal: side, marginTop: units.w(8) }]} testID="layout-grid">{list.items.map(_courseBtn)}</View>;
+  const _courseGrid = () => <View style={[styles.grid, { marginHorizontal: side, marginTop: units.w(8) }]} testID="layout-grid">{(list.data ?? []).map(_courseBtn)}</View>;
 
   return (
     <ScrollView style={styles.page}>
@@ -65,5 +63,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: GAP, columnGap: GAP },
   cell: { borderRadius: 20, alignItems: 'center', justifyContent: 'center', paddingHorizontal: LABEL_PADDING * 2, paddingVertical: LABEL_PADDING },
-  label: { color: MyColor.darkGray, fontSize: 16, textAlign: 'center' },
+  label: { color: Colors.textBody, fontSize: 16, textAlign: 'center' },
 });

@@ -5,9 +5,9 @@ import { closedPort, requestedUrls, withContentServer } from '../../../jest/cont
 import { blankScreens, onlyTabs, renderApp, stackNames } from '../../../jest/render_app';
 import { settle } from '../../../jest/settle';
 import type { Star, Video } from '../../models/entity';
+import { fixedPickerList } from '../../queries/catalogue';
 import { captureDebugLog } from '../../utils/debug_log';
 import { navigationRef, pushForResult } from '../navigation';
-import { fixedPickerList } from './picker_lists';
 
 const content = withContentServer();
 const { holding } = content;

@@ -3,17 +3,15 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TextStyles } from '../../config/styles';
-import { MyColor } from '../../constant/mycolor';
 import { ContentApi } from '../../models/content_api';
 import type { Star } from '../../models/entity';
-import { catalogue, type VideoPageRequest } from '../../services/catalogue';
-import { useRequest } from '../../utils/use_request';
+import { useOwnedPickerList } from '../../queries/catalogue';
+import { useVideoPages } from '../../queries/video_pages';
+import type { VideoPageRequest } from '../../services/catalogue';
+import { Colors } from '../../theme/colors';
 import { Portrait } from '../../widgets/portrait';
-import { useRetryOnReturn } from '../../widgets/retry_on_return';
-import { usePagedVideos } from '../../widgets/video_list/use_paged_videos';
 import { VideoList } from '../../widgets/video_list/video_list';
 import { openVideo, pushForResult } from '../navigation';
-import { useOwnedPickerList } from './picker_lists';
 
 /** The star the page shows before the star list has arrived. */
 export const BUILT_IN_STAR: Star = { name: '洛川·韦恩斯', tag: '洛川' };
@@ -25,31 +23,17 @@ export function starVideos(star: Star, type: string): VideoPageRequest {
   return { star: star.tag, category: type };
 }
 
-/**
- * One list a picker shows (the stars, the types), asked for once when the page is made and
- * again only after a failure: from the picker's retry, or by itself when the page or a picker
- * comes back into view or the network comes back. The page itself does not draw it.
- */
-function usePickerList<T>(load: () => Promise<T[]>) {
-  const retry = React.useRef(() => undefined as void);
-  const list = useOwnedPickerList<T>(() => retry.current());
-  const request = useRequest(load, (items) => list.store.set({ items: [...list.store.getState().items, ...items] }));
-  React.useEffect(() => {
-    retry.current = request.retry;
-    list.store.set({ status: request.status });
-  }, [list.store, request]);
-  useRetryOnReturn(request.status === 'failed', request.retry);
-  return list.key;
-}
-
 /** The stars tab: the clips of one star in one category, both chosen in the app bar. */
 export function StarPage() {
   const [selection, setSelection] = React.useState({ star: BUILT_IN_STAR, type: BUILT_IN_TYPE });
   const current = React.useRef(selection);
   // The clip request goes out first, then the star list and the categories.
-  const list = usePagedVideos(starVideos(BUILT_IN_STAR, BUILT_IN_TYPE));
-  const starsKey = usePickerList(() => catalogue.stars());
-  const typesKey = usePickerList(() => catalogue.categories());
+  const list = useVideoPages(starVideos(BUILT_IN_STAR, BUILT_IN_TYPE));
+  // The lists the pickers show, asked for once when the page is made and again only after a
+  // failure: from a picker's retry, or by themselves when the page or a picker comes back into
+  // view or the network comes back. The page itself does not draw them.
+  const starsKey = useOwnedPickerList('stars');
+  const typesKey = useOwnedPickerList('types');
   const insets = useSafeAreaInsets();
 
   const choose = (next: { star: Star; type: string }) => {
@@ -142,17 +126,17 @@ function typeTag(type: string, onPress: () => void, padding: number) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColor.paper },
-  appBar: { backgroundColor: MyColor.paper, justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: Colors.pageBackground },
+  appBar: { backgroundColor: Colors.pageBackground, justifyContent: 'center' },
   bar: { flexDirection: 'row', alignItems: 'center' },
   label: { flexShrink: 0 },
   typeTarget: { height: 44, minWidth: 44, marginLeft: 4, flexShrink: 1, maxWidth: TYPE_TAG_MAX_WIDTH, justifyContent: 'center' },
   typeTag: {
     height: 28,
     borderWidth: 1,
-    borderColor: MyColor.mediumGrayTrans,
+    borderColor: Colors.outline,
     borderRadius: 8,
     justifyContent: 'center',
   },
-  typeLabel: { color: MyColor.gray, fontSize: 14 },
+  typeLabel: { color: Colors.textHint, fontSize: 14 },
 });

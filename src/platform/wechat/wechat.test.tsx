@@ -1,4 +1,4 @@
-import { DeviceEventEmitter, NativeModules } from 'react-native';
+import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
 import { REPLY_EVENT, wechat as phone } from './wechat';
 import type { WxReply } from './wechat.types';
@@ -38,5 +38,22 @@ describe('the phone binding (react-native-wechat-lib\'s native module)', () => {
   it('fails its calls where the module is not linked (Expo Go, tests)', async () => {
     await expect(phone.registerApp('wx0123456789abcdef', '')).rejects.toThrow('not linked');
     await expect(phone.authorize('snsapi_userinfo', 'S')).rejects.toThrow('not linked');
+  });
+
+  // The bindings' own callbacks: iOS's RCT_EXPORT_METHOD answers @[NSNull] or @[message], Android's
+  // @ReactMethod answers (null, api.registerApp(appid)).
+  it.each([
+    ['iOS, registered', 'ios', [null], true],
+    ['iOS, refused by the SDK', 'ios', ['WeChat API invoke returns false.'], false],
+    ['Android, registered', 'android', [null, true], true],
+    ['Android, refused by the SDK', 'android', [null, false], false],
+  ] as const)('reads the answer to registerApp on %s', async (_name, os, answer, expected) => {
+    const restore = jest.replaceProperty(Platform, 'OS', os);
+    try {
+      modules.WeChat = { registerApp: jest.fn((_id: string, _link: string, cb: (...args: unknown[]) => void) => cb(...answer)), sendAuthRequest: jest.fn() };
+      await expect(phone.registerApp('wx0123456789abcdef', 'https://link.example.com/hoopclass/')).resolves.toBe(expected);
+    } finally {
+      restore.restore();
+    }
   });
 });

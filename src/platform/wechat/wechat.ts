@@ -9,7 +9,7 @@
 // on Android; the URL type, query schemes and universal-link domain on iOS) is written at prebuild
 // by native/wechat_plugin.ts, and patches/ makes the package link the SDK on iOS and hand
 // universal-link answers to it.
-import { DeviceEventEmitter, NativeModules } from 'react-native';
+import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
 import { toReply, type WeChatSdk, type WxReply } from './wechat.types';
 
@@ -36,9 +36,19 @@ function call(run: (m: NativeWeChat, cb: Callback) => void): Promise<unknown> {
   return new Promise((resolve, reject) => run(m, (error, result) => (error ? reject(new Error(String(error))) : resolve(result))));
 }
 
+/** What the SDK's "register" answered: the two platforms' bindings answer in different shapes. */
+function registered(os: string, error: unknown, result: unknown): boolean {
+  // iOS answers with one argument: null when registered, a message when not. Android answers
+  // (null, the SDK's flag).
+  if (os === 'ios') return error == null;
+  return error == null && result === true;
+}
+
 export const wechat: WeChatSdk = {
   async registerApp(appId, universalLink) {
-    return (await call((m, cb) => m.registerApp(appId, universalLink, cb))) === true;
+    const m = native();
+    if (!m) throw new Error('the WeChat SDK is not linked into this build');
+    return new Promise((resolve) => m.registerApp(appId, universalLink, (error, result) => resolve(registered(Platform.OS, error, result))));
   },
   async authorize(scope, state) {
     await call((m, cb) => m.sendAuthRequest(scope, state, cb));

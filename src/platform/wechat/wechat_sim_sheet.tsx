@@ -7,8 +7,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import RootSiblings from 'react-native-root-siblings';
 
 import { AppConfig } from '../../config/app_config';
-import { MyColor } from '../../constant/mycolor';
-import { useRequestOnce } from '../../utils/use_request_once';
+import { Colors } from '../../theme/colors';
 
 export interface SimUser {
   openid: string;
@@ -56,7 +55,24 @@ function SimSheet({ appId, scope, onAnswer }: { appId: string; scope: string; on
   const [selected, setSelected] = React.useState(0);
   const [busy, setBusy] = React.useState(false);
 
-  useRequestOnce(loadUsers, setUsers, () => setFailed(true));
+  // Once per sheet, however often React runs effects; a reply for a sheet that has gone is
+  // dropped. The sheet stands for the WeChat app, below the screens' query layer: its users are
+  // no content of the app.
+  const asked = React.useRef({ started: false, open: true });
+  React.useEffect(() => {
+    const a = asked.current;
+    a.open = true;
+    if (!a.started) {
+      a.started = true;
+      loadUsers().then(
+        (list) => a.open && setUsers(list),
+        () => a.open && setFailed(true),
+      );
+    }
+    return () => {
+      a.open = false;
+    };
+  }, []);
 
   const user = users?.[selected];
   const allow = () => {
@@ -79,7 +95,7 @@ function SimSheet({ appId, scope, onAnswer }: { appId: string; scope: string; on
         <Text style={styles.note}>此应用申请使用你的微信身份登录（{scope}）。请选择一个演示微信用户：</Text>
         <ScrollView style={styles.list}>
           {failed ? <Text style={styles.note}>无法连接模拟微信</Text> : null}
-          {!users && !failed ? <ActivityIndicator color={MyColor.shrinkGreen} /> : null}
+          {!users && !failed ? <ActivityIndicator color={Colors.weChatGreen} /> : null}
           {users?.map((u, i) => (
             <Pressable
               key={u.openid}
@@ -130,19 +146,19 @@ export function showSimSheet(appId: string, scope: string): Promise<SimAnswer> {
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.54)' },
-  sheet: { backgroundColor: MyColor.white, borderTopLeftRadius: 12, borderTopRightRadius: 12, padding: 16, maxHeight: '80%' },
-  title: { fontSize: 18, fontWeight: '700', color: MyColor.darkGray, textAlign: 'center', marginBottom: 8 },
-  note: { fontSize: 14, color: MyColor.gray, marginBottom: 8 },
+  sheet: { backgroundColor: Colors.surface, borderTopLeftRadius: 12, borderTopRightRadius: 12, padding: 16, maxHeight: '80%' },
+  title: { fontSize: 18, fontWeight: '700', color: Colors.textBody, textAlign: 'center', marginBottom: 8 },
+  note: { fontSize: 14, color: Colors.textHint, marginBottom: 8 },
   list: { flexGrow: 0 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
-  radio: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: MyColor.grey500, marginRight: 10 },
-  radioOn: { borderColor: MyColor.shrinkGreen, backgroundColor: MyColor.shrinkGreen },
-  name: { fontSize: 16, color: MyColor.darkGray },
+  radio: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: Colors.lineMuted, marginRight: 10 },
+  radioOn: { borderColor: Colors.weChatGreen, backgroundColor: Colors.weChatGreen },
+  name: { fontSize: 16, color: Colors.textBody },
   buttons: { flexDirection: 'row', marginTop: 12, gap: 12 },
   button: { flex: 1, height: 42, borderRadius: 5, alignItems: 'center', justifyContent: 'center' },
-  deny: { backgroundColor: MyColor.lightGray },
-  allow: { backgroundColor: MyColor.shrinkGreen },
+  deny: { backgroundColor: Colors.fillMuted },
+  allow: { backgroundColor: Colors.weChatGreen },
   disabled: { opacity: 0.5 },
-  denyText: { fontSize: 16, color: MyColor.darkGray },
-  allowText: { fontSize: 16, color: MyColor.white },
+  denyText: { fontSize: 16, color: Colors.textBody },
+  allowText: { fontSize: 16, color: Colors.buttonText },
 });

@@ -6,9 +6,9 @@ import type { VideoPlayer, VideoPlayerStatus } from 'expo-video';
 
 import { mirrorStore, PlaybackSpeed, type MirrorStore } from './learner_prefs';
 import { TIME_UPDATE_INTERVAL, type PlayerController } from './player_controller';
+import { finiteOr0 } from '../../helpers/seconds';
+import { createStore, type Listener, type Store } from '../../stores/store';
 import { DebugLog, describeError } from '../../utils/debug_log';
-import { finiteOr0 } from '../../utils/seconds';
-import { createStore, type Listener, type Store } from '../../utils/store';
 
 /** The part of expo-video's player that these tools use. */
 export type LearnerPlayer = Pick<

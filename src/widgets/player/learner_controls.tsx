@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MyColor } from '../../constant/mycolor';
+import { Colors } from '../../theme/colors';
 import { Icon } from '../icon';
 import { controlSetFor, type ControlSet } from './control_sets';
 import { FRAME_REPEAT_DELAY_MS, LOOP_NUDGE_SECONDS, type LearnerController, type LearnerState } from './learner_controller';
@@ -10,7 +10,7 @@ import { formatSpeed, SPEEDS } from './learner_prefs';
 import type { ControlContext } from './player_controls';
 import type { ResumeState, ResumeTracker } from './resume_tracker';
 import { VideoPlayerView, type VideoPlayerViewProps } from './video_player_view';
-import { formatPlace } from '../../utils/seconds';
+import { formatPlace } from '../../helpers/seconds';
 
 /** What the learner's controls get besides the player's own context. */
 interface LearnerContext {
@@ -107,7 +107,7 @@ function TopControl({ label, hint, on, onPress, set, testID, role = 'button', ch
 /** "A", then "B" (with a way out), then the looping span, whose press clears it. */
 export function LoopButtons({ learner, ls, set }: LearnerContext) {
   const text = (t: string) => <Text style={[styles.pillText, { fontSize: set.textSize }]}>{t}</Text>;
-  const close = <Icon name="close" size={set.textSize + 2} color={MyColor.white} />;
+  const close = <Icon name="close" size={set.textSize + 2} color={Colors.iconOnDark} />;
   if (!ls.loop) {
     return (
       <TopControl label="A" hint="设置循环起点" onPress={() => learner.markLoop()} set={set} testID="loop-button">
@@ -218,7 +218,7 @@ export function HoldFastBadge({ ls, set }: { ls: LearnerState; set: ControlSet }
 export function MirrorSwitch({ learner, ls, set }: LearnerContext) {
   return (
     <TopControl role="switch" checked={ls.mirrored} label="镜像" on={ls.mirrored} onPress={() => learner.toggleMirror()} set={set} testID="mirror-switch">
-      <Icon name="flip" size={set.iconSize * 0.8} color={MyColor.white} />
+      <Icon name="flip" size={set.iconSize * 0.8} color={Colors.iconOnDark} />
       <Text style={[styles.pillText, { fontSize: set.textSize, marginLeft: 3 }]}>镜像</Text>
     </TopControl>
   );
@@ -328,19 +328,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,
-    borderColor: MyColor.white,
+    borderColor: Colors.lineOnDark,
     borderRadius: 4,
     paddingVertical: 1,
   },
-  pillOn: { backgroundColor: MyColor.secondRed, borderColor: MyColor.secondRed },
-  pillText: { color: MyColor.white, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  pillOn: { backgroundColor: Colors.accentFill, borderColor: Colors.accentFill },
+  pillText: { color: Colors.buttonText, fontWeight: '700', fontVariant: ['tabular-nums'] },
   pillIcon: { marginLeft: 2 },
   speedRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   speedMenu: { flexDirection: 'row', backgroundColor: 'rgba(0,0,0,0.7)', borderRadius: 6, padding: 3 },
   speedItem: { borderRadius: 4, marginHorizontal: 1 },
   // Lighter than the played part, so the span reads over it as well as over the rest.
   span: { position: 'absolute', top: '50%', backgroundColor: 'rgba(239,154,154,0.8)', borderRadius: 2 },
-  tick: { position: 'absolute', top: '50%', width: 2, backgroundColor: MyColor.secondRed, borderRadius: 1 },
+  tick: { position: 'absolute', top: '50%', width: 2, backgroundColor: Colors.seekPlayed, borderRadius: 1 },
   corner: { position: 'absolute' },
   topGroup: { flexDirection: 'row' },
   topTarget: { minWidth: TOUCH, minHeight: TOUCH, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
@@ -350,7 +350,7 @@ const styles = StyleSheet.create({
   holdRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   holdFast: { backgroundColor: 'rgba(0,0,0,0.6)', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 4 },
   topPill: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.45)' },
-  badge: { backgroundColor: MyColor.secondRed, borderRadius: 3, paddingHorizontal: 5, paddingVertical: 1 },
+  badge: { backgroundColor: Colors.accentFill, borderRadius: 3, paddingHorizontal: 5, paddingVertical: 1 },
   notice: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -360,7 +360,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     gap: 12,
   },
-  noticeAction: { color: MyColor.secondRed, fontWeight: '700' },
+  noticeAction: { color: Colors.accentTextOnDark, fontWeight: '700' },
   // A 44-high target that takes no more room than the text: the margins give back the padding.
   noticeTarget: { minHeight: TOUCH, justifyContent: 'center', marginVertical: -12, paddingHorizontal: 4, marginHorizontal: -4 },
 });

@@ -2,7 +2,7 @@
 // the app's run (whoever slows one video down wants the next one slow too) and is never written
 // anywhere; the mirror is a preference and survives a restart.
 
-import { SpUtil } from '../../utils/sp_util';
+import { PREFERENCES, readPreference, writePreference } from '../../utils/preferences';
 
 export const SPEEDS = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 2] as const;
 
@@ -24,7 +24,7 @@ export function formatSpeed(rate: number): string {
   return `${rate}×`;
 }
 
-export const MIRROR_KEY = 'playerMirror';
+export const MIRROR_KEY = PREFERENCES.playerMirror.key;
 
 export interface MirrorStore {
   load(): Promise<boolean>;
@@ -33,6 +33,6 @@ export interface MirrorStore {
 
 /** The mirror switch in the preferences store; read afresh by every player, so there is no copy to go stale. */
 export const mirrorStore: MirrorStore = {
-  load: () => SpUtil.instance.getBool(MIRROR_KEY),
-  save: (on) => SpUtil.instance.setBool(MIRROR_KEY, on),
+  load: () => readPreference(PREFERENCES.playerMirror),
+  save: (on) => writePreference(PREFERENCES.playerMirror, on),
 };

@@ -1,4 +1,4 @@
-import type { VideoPlayer } from 'expo-video';
+import type { SourceLoadEventPayload, VideoPlayer, VideoTrack, VideoTrackChangeEventPayload } from 'expo-video';
 
 import { contentFitFor, PlayerController, type FullScreenSystem } from './player_controller';
 import { FakeVideoPlayer } from '../../../jest/fake_video';
@@ -224,6 +224,54 @@ describe('PlayerController', () => {
       c.setAppActive(true);
       expect(player.playing).toBe(false);
       expect(c.getState().pausedBy).toBe('user');
+    });
+  });
+
+  describe('what the native player learns of the stream', () => {
+    // As expo-video's native players report them (SDK 57's SourceLoadEventPayload, VideoTrack).
+    const track = (width: number, height: number): VideoTrack => ({
+      id: `${width}x${height}`,
+      url: null,
+      size: { width, height },
+      mimeType: 'video/avc',
+      isSupported: true,
+      bitrate: 1_500_000,
+      averageBitrate: null,
+      peakBitrate: null,
+      frameRate: 30,
+      videoRange: 'sdr',
+    });
+    const loaded = (duration: number, tracks: VideoTrack[]): SourceLoadEventPayload => ({
+      videoSource: { uri: 'http://127.0.0.1/mv/?tag=a' },
+      duration,
+      availableVideoTracks: tracks,
+      availableSubtitleTracks: [],
+      availableAudioTracks: [],
+    });
+
+    it.each([
+      ['a duration and the picture\'s shape from the first track', 42.5, [track(1280, 720), track(640, 360)], 42.5, 16 / 9],
+      ['no picture shape without a track (an audio-only or not yet parsed stream)', 42.5, [], 42.5, null],
+      ['no duration for a live stream (NaN), 0 instead', Number.NaN, [track(720, 1280)], 0, 9 / 16],
+      ['no shape from a track of no height', 10, [track(0, 0)], 10, null],
+    ])('takes %s from a loaded source', (_name, duration, tracks, expectedDuration, ratio) => {
+      const { player, c } = setup({ duration: 0 });
+      player.emit('sourceLoad', loaded(duration, tracks));
+      expect(c.getState().duration).toBe(expectedDuration);
+      expect(c.getState().videoRatio).toBe(ratio);
+    });
+
+    it('follows the track in play when it changes (an adaptive stream moving between renditions), keeping the last shape for none', () => {
+      const { player, c } = setup();
+      player.emit('sourceLoad', loaded(60, [track(1280, 720)]));
+      const change = (videoTrack: VideoTrack | null): VideoTrackChangeEventPayload => ({ videoTrack, oldVideoTrack: null });
+      player.emit('videoTrackChange', change(track(1080, 1080)));
+      expect(c.getState().videoRatio).toBe(1);
+      player.emit('videoTrackChange', change(null));
+      player.emit('videoTrackChange', change(track(0, 0)));
+      expect(c.getState().videoRatio).toBe(1);
+      c.stop();
+      expect(['sourceLoad', 'videoTrackChange'].map((e) => player.listenerCount(e))).toEqual([0, 0]);
     });
   });
 

@@ -4,8 +4,8 @@
 import type { VideoPlayer, VideoPlayerStatus } from 'expo-video';
 
 import { reloadSource } from './reload_source';
-import { finiteOr0 } from '../../utils/seconds';
-import { createStore, type Listener, type Store } from '../../utils/store';
+import { finiteOr0 } from '../../helpers/seconds';
+import { createStore, type Listener, type Store } from '../../stores/store';
 
 /** The part of expo-video's player that the controls use. */
 export type ControlledPlayer = Pick<

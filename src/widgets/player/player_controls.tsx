@@ -1,13 +1,13 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
+import { Colors } from '../../theme/colors';
 import { Icon } from '../icon';
 import type { IconName } from '../icon_glyphs';
 import type { ControlSet } from './control_sets';
 import type { PlayerController, PlayerControlsState } from './player_controller';
 import { SeekBar, type SeekBarProps } from './seek_bar';
-import { formatTime } from '../../utils/seconds';
+import { formatTime } from '../../helpers/seconds';
 
 /** What every control gets; later controls (speed, loop, mirror) take the same. */
 export interface ControlContext {
@@ -31,7 +31,7 @@ export function ControlButton({
 }) {
   return (
     <Pressable role="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.button} testID="player-control">
-      <Icon name={icon} size={size ?? set.iconSize} color={MyColor.white} />
+      <Icon name={icon} size={size ?? set.iconSize} color={Colors.iconOnDark} />
     </Pressable>
   );
 }
@@ -48,7 +48,7 @@ export function CentreButton({ state, controller, set }: ControlContext) {
       onPress={() => controller.togglePlay()}
       style={[styles.centre, { width: set.centreIconSize * 1.5, height: set.centreIconSize * 1.5, borderRadius: set.centreIconSize * 0.75 }]}
     >
-      <Icon name={icon} size={set.centreIconSize} color={MyColor.white} />
+      <Icon name={icon} size={set.centreIconSize} color={Colors.iconOnDark} />
     </Pressable>
   );
 }
@@ -59,11 +59,11 @@ export const PLAYER_ERROR_TEXT = '视频加载失败';
 export function PlayerError({ controller, set }: ControlContext) {
   return (
     <View style={styles.error} testID="player-error">
-      <Icon name="error" size={set.centreIconSize * 0.6} color={MyColor.white} />
+      <Icon name="error" size={set.centreIconSize * 0.6} color={Colors.iconOnDark} />
       <Text style={[styles.errorText, { fontSize: set.textSize + 2 }]}>{PLAYER_ERROR_TEXT}</Text>
       <Pressable role="button" accessibilityLabel="重试" onPress={() => controller.retry()} style={styles.retry} testID="player-retry">
         <View style={styles.retryPill}>
-          <Icon name="refresh" size={set.iconSize} color={MyColor.white} />
+          <Icon name="refresh" size={set.iconSize} color={Colors.iconOnDark} />
           <Text style={[styles.retryText, { fontSize: set.textSize + 2 }]}>重试</Text>
         </View>
       </Pressable>
@@ -126,11 +126,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: 'rgba(0,0,0,0.45)',
   },
-  time: { color: MyColor.white, marginHorizontal: 4, fontVariant: ['tabular-nums'] },
+  time: { color: Colors.textOnDark, marginHorizontal: 4, fontVariant: ['tabular-nums'] },
   error: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  errorText: { color: MyColor.white, marginTop: 4, textAlign: 'center' },
+  errorText: { color: Colors.textOnDark, marginTop: 4, textAlign: 'center' },
   // The pill is drawn smaller; the whole 44-high box answers the tap.
   retry: { minHeight: 44, minWidth: 88, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
-  retryPill: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: MyColor.white, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 4, gap: 4 },
-  retryText: { color: MyColor.white },
+  retryPill: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: Colors.lineOnDark, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 4, gap: 4 },
+  retryText: { color: Colors.buttonText },
 });

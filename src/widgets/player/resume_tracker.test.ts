@@ -6,11 +6,24 @@ import { PlayerController } from './player_controller';
 import { RESUME_NOTICE_MS, ResumeTracker } from './resume_tracker';
 import { FakeVideoPlayer } from '../../../jest/fake_video';
 import { settle } from '../../../jest/settle';
-import { ResumeStore } from '../../utils/resume_store';
 
 const URL = 'http://127.0.0.1:8080/mv/?tag=crossover';
 
-/** A player on URL with its controls, the learner's tools and the tracker started, over the real store. */
+/** The places as a store keeps them, across the trackers of one test. */
+let kept = new Map<string, number>();
+class ResumeStore {
+  async position(video: string) {
+    return kept.get(video) ?? null;
+  }
+  async save(video: string, seconds: number) {
+    kept.set(video, Math.round(seconds * 10) / 10);
+  }
+  async forget(video: string) {
+    kept.delete(video);
+  }
+}
+
+/** A player on URL with its controls, the learner's tools and the tracker started, over a store of places. */
 function setup({ duration = 60 }: { duration?: number } = {}) {
   const player = new FakeVideoPlayer(URL);
   player.duration = duration;
@@ -44,6 +57,7 @@ function setup({ duration = 60 }: { duration?: number } = {}) {
 beforeEach(async () => {
   jest.useFakeTimers();
   await AsyncStorage.clear();
+  kept = new Map();
 });
 afterEach(() => jest.useRealTimers());
 

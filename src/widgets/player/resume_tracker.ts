@@ -5,10 +5,9 @@
 import type { VideoPlayer, VideoPlayerStatus } from 'expo-video';
 
 import type { PlayerController } from './player_controller';
+import { finiteOr0 } from '../../helpers/seconds';
+import { createStore, type Listener, type Store } from '../../stores/store';
 import { DebugLog, describeError } from '../../utils/debug_log';
-import { resumeStore } from '../../utils/resume_store';
-import { finiteOr0 } from '../../utils/seconds';
-import { createStore, type Listener, type Store } from '../../utils/store';
 
 /** The part of expo-video's player that the tracker uses. */
 export type TrackedPlayer = Pick<VideoPlayer, 'currentTime' | 'duration' | 'status' | 'addListener'>;
@@ -27,7 +26,8 @@ export interface ResumePositions {
 export interface ResumeOptions {
   /** What the place is kept under (the video's URL); without one nothing is kept. */
   resumeKey?: string;
-  resume?: ResumePositions;
+  /** Where places are kept: the learner's history (learningPlaces) in the app. */
+  resume: ResumePositions;
   noticeMs?: number;
   /** Whether a looped span is playing: its end going round is no end of the video. */
   looping?: () => boolean;
@@ -68,9 +68,9 @@ export class ResumeTracker {
   constructor(
     readonly player: TrackedPlayer,
     readonly controls: PlayerController,
-    private readonly options: ResumeOptions = {},
+    private readonly options: ResumeOptions,
   ) {
-    this.resume = options.resume ?? resumeStore;
+    this.resume = options.resume;
     this.noticeMs = options.noticeMs ?? RESUME_NOTICE_MS;
   }
 

@@ -3,7 +3,7 @@ import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import type { ControlSet } from './control_sets';
-import { MyColor } from '../../constant/mycolor';
+import { Colors } from '../../theme/colors';
 
 /** Where the slider's thumb centre stops at either end, so our track lines up with it. */
 const THUMB_INSET = Platform.select({ android: 15, default: 10 });
@@ -52,7 +52,7 @@ export function SeekBar({ position, duration, set, onSlidingStart, onValueChange
         disabled={duration <= 0}
         minimumTrackTintColor="transparent"
         maximumTrackTintColor="transparent"
-        thumbTintColor={MyColor.white}
+        thumbTintColor={Colors.seekThumb}
         onSlidingStart={onSlidingStart}
         onValueChange={onValueChange}
         onSlidingComplete={onSlidingComplete}
@@ -65,6 +65,6 @@ const styles = StyleSheet.create({
   box: { flex: 1, justifyContent: 'center', minWidth: 60 },
   track: { position: 'absolute', backgroundColor: 'rgba(255,255,255,0.35)', overflow: 'hidden' },
   overlay: { position: 'absolute', top: 0, bottom: 0 },
-  played: { height: '100%', backgroundColor: MyColor.secondRed },
+  played: { height: '100%', backgroundColor: Colors.seekPlayed },
   slider: { width: '100%', height: 40 },
 });

@@ -7,7 +7,7 @@ import { createFullScreenSystem } from './full_screen_system';
 import { LearnerController, type LearnerState } from './learner_controller';
 import { PlayerController, type PlayerControlsState } from './player_controller';
 import { ResumeTracker, type ResumePositions, type ResumeState } from './resume_tracker';
-import { useStore } from '../../utils/use_store';
+import { useStore } from '../../stores/use_store';
 
 /**
  * A player on `url` for as long as the calling screen lives. On close it is paused and its
@@ -53,18 +53,18 @@ export function usePlayerController(
 
 /**
  * The learner's speed, loop and mirror for `player` beside `controls`, and the tracker of where
- * the video was left, kept under `resumeKey` in `places` (the phone's list unless told otherwise);
+ * the video was left, kept under `resumeKey` in `places`;
  * both started while the calling component is mounted.
  */
 export function useLearnerController(
   player: VideoPlayer,
   controls: PlayerController,
   resumeKey: string,
-  places?: ResumePositions,
+  places: ResumePositions,
 ): { learner: LearnerController; learnerState: LearnerState; resume: ResumeTracker; resumeState: ResumeState } {
   const [learner] = React.useState(() => new LearnerController(player, controls));
   const [resume] = React.useState(
-    () => new ResumeTracker(player, controls, { resumeKey, looping: () => learner.isLooping(), ...(places ? { resume: places } : {}) }),
+    () => new ResumeTracker(player, controls, { resumeKey, resume: places, looping: () => learner.isLooping() }),
   );
   React.useEffect(() => {
     // The tracker after the learner, so that a span going round has moved the position back

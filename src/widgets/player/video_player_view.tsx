@@ -3,7 +3,7 @@ import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MyColor } from '../../constant/mycolor';
+import { Colors } from '../../theme/colors';
 import { Icon } from '../icon';
 import { controlSetFor } from './control_sets';
 import { contentFitFor, type PlayerController, type PlayerControlsState } from './player_controller';
@@ -91,13 +91,13 @@ export function VideoPlayerView({
           testID="player-seek-cue"
           style={[styles.cue, state.seekCue.side === 'left' ? styles.cueLeft : styles.cueRight]}
         >
-          <Icon name={state.seekCue.side === 'left' ? 'replay-10' : 'forward-10'} size={set.centreIconSize} color={MyColor.white} />
+          <Icon name={state.seekCue.side === 'left' ? 'replay-10' : 'forward-10'} size={set.centreIconSize} color={Colors.iconOnDark} />
         </View>
       ) : null}
       {loading ? (
         <View pointerEvents="none" style={styles.centred}>
           <View style={[styles.loadingArea, sixteenByNine(box)]}>
-            <ActivityIndicator size="large" color={MyColor.white} testID="player-loading" />
+            <ActivityIndicator size="large" color={Colors.iconOnDark} testID="player-loading" />
           </View>
         </View>
       ) : null}
@@ -126,7 +126,7 @@ function tapX(e: { locationX?: number; offsetX?: number }): number {
 const styles = StyleSheet.create({
   // Sized, not just pinned to the edges: a browser's <video> keeps its own size otherwise.
   picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
-  box: { backgroundColor: MyColor.black, overflow: 'hidden' },
+  box: { backgroundColor: Colors.mediaBackground, overflow: 'hidden' },
   controls: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   loadingArea: { alignItems: 'center', justifyContent: 'center' },

@@ -1,6 +1,6 @@
 import { CompareController, type ComparedPlayer } from './compare_controller';
 import { FakeVideoPlayer } from '../../../jest/fake_video';
-import { FRAME_SECONDS } from '../../utils/practice_sync';
+import { FRAME_SECONDS } from '../../helpers/practice_sync';
 
 function setUp(options: { offset?: number; loop?: { a: number; b: number } | null; startAt?: number | null } = {}) {
   const lesson = new FakeVideoPlayer('lesson');

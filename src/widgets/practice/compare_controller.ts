@@ -11,9 +11,9 @@ import {
   stepLesson,
   wrapLesson,
   type Span,
-} from '../../utils/practice_sync';
-import { finiteOr0 } from '../../utils/seconds';
-import { createStore, type Listener, type Store } from '../../utils/store';
+} from '../../helpers/practice_sync';
+import { finiteOr0 } from '../../helpers/seconds';
+import { createStore, type Listener, type Store } from '../../stores/store';
 
 export type ComparedPlayer = Pick<
   VideoPlayer,

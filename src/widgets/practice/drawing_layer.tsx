@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Line, Polyline } from 'react-native-svg';
 
-import { angleDegrees, POINTS_OF, toPicture, toScreen, type Point, type Rect, type Shape, type ShapeKind } from '../../utils/drawing_geometry';
+import { angleDegrees, POINTS_OF, toPicture, toScreen, type Point, type Rect, type Shape, type ShapeKind } from '../../helpers/drawing_geometry';
 
 export interface DrawingLayerProps {
   shapes: readonly Shape[];

@@ -3,7 +3,7 @@ import React from 'react';
 import { Platform, RefreshControl } from 'react-native';
 
 import type { PullRefreshProps } from './pull_refresh.types';
-import { MyColor } from '../../constant/mycolor';
+import { Colors } from '../../theme/colors';
 
 /** The spinner stays this long after a pull: the refresh itself is not waited for. */
 const SPIN_MS = 400;
@@ -22,12 +22,12 @@ export function PullRefresh({ onRefresh, children }: PullRefreshProps) {
         setRefreshing(true);
         onRefresh();
       }}
-      colors={[MyColor.secondRed]}
-      tintColor={MyColor.secondRed}
+      colors={[Colors.listSpinner]}
+      tintColor={Colors.listSpinner}
       // Android draws the header as a disc of this colour; on iOS it is the control's own
       // background (on Android the control wraps the list, which keeps its own background).
-      progressBackgroundColor={MyColor.lightGray}
-      style={Platform.OS === 'ios' ? { backgroundColor: MyColor.lightGray } : undefined}
+      progressBackgroundColor={Colors.refreshHeaderFill}
+      style={Platform.OS === 'ios' ? { backgroundColor: Colors.refreshHeaderFill } : undefined}
     />
   );
   return <>{children({ refreshControl })}</>;

@@ -3,7 +3,7 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
+import { Colors } from '../../theme/colors';
 import { Icon } from '../icon';
 import { PULL_TRIGGER, TouchPull, WHEEL_GESTURE_GAP_MS, WheelPull } from './pull_gesture';
 import type { PullRefreshProps } from './pull_refresh.types';
@@ -92,9 +92,9 @@ export function PullRefresh({ onRefresh, children }: PullRefreshProps) {
     <View ref={host} style={styles.host}>
       <View style={[styles.header, { height }]} testID="pull-refresh-header" aria-hidden={height === 0}>
         {spinning ? (
-          <ActivityIndicator color={MyColor.secondRed} />
+          <ActivityIndicator color={Colors.listSpinner} />
         ) : height > 0 ? (
-          <Icon name={pull >= PULL_TRIGGER ? 'arrow-upward' : 'arrow-downward'} size={24} color={MyColor.secondRed} />
+          <Icon name={pull >= PULL_TRIGGER ? 'arrow-upward' : 'arrow-downward'} size={24} color={Colors.listSpinner} />
         ) : null}
       </View>
       <View style={styles.body}>{children({})}</View>
@@ -104,6 +104,6 @@ export function PullRefresh({ onRefresh, children }: PullRefreshProps) {
 
 const styles = StyleSheet.create({
   host: { flex: 1 },
-  header: { backgroundColor: MyColor.lightGray, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  header: { backgroundColor: Colors.refreshHeaderFill, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   body: { flex: 1 },
 });

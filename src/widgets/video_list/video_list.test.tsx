@@ -3,11 +3,11 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { ScrollView } from 'react-native';
 
-import { nextList, usePagedVideos } from './use_paged_videos';
 import { VideoList } from './video_list';
 import { closedPort, requestedUrls, withContentServer } from '../../../jest/content_server';
 import { settle } from '../../../jest/settle';
 import type { Video } from '../../models/entity';
+import { nextList, useVideoPages } from '../../queries/video_pages';
 import type { VideoPageRequest } from '../../services/catalogue';
 import { captureDebugLog } from '../../utils/debug_log';
 
@@ -33,7 +33,7 @@ const shown = (): string[] => {
 };
 
 function Harness({ request }: { request: VideoPageRequest }) {
-  return <VideoList list={usePagedVideos(request)} onOpen={() => undefined} />;
+  return <VideoList list={useVideoPages(request)} onOpen={() => undefined} />;
 }
 
 const top10: VideoPageRequest = { category: '十佳球' };

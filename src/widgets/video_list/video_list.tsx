@@ -12,16 +12,15 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { MyColor } from '../../constant/mycolor';
+import { PullRefresh } from './pull_refresh';
 import { ContentApi } from '../../models/content_api';
 import type { Video } from '../../models/entity';
+import type { MoreStatus, PagedVideos } from '../../queries/video_pages';
+import { Colors } from '../../theme/colors';
 import { readingWidth } from '../../utils/screen_util';
 import { CachedImageView } from '../cached_image';
 import { FailureView } from '../failure_view';
 import { LoadingDialog } from '../loading_dialog';
-import { useRetryOnReturn } from '../retry_on_return';
-import { PullRefresh } from './pull_refresh';
-import type { MoreStatus, PagedVideos } from './use_paged_videos';
 
 export interface VideoListProps {
   list: PagedVideos;
@@ -57,9 +56,10 @@ export function VideoList({ list, onOpen }: VideoListProps) {
   // measured; only a list the user has scrolled asks for more.
   const userScrolled = React.useRef(false);
   const { videos, first, more, refresh, loadMore } = list;
+  // A failed first page is asked again by itself when the list is back in view or the network
+  // is back (the query's own options); a failed load of more waits for the footer's retry or the
+  // next scroll to the end.
   const firstFailed = videos.length === 0 && first === 'failed';
-  useRetryOnReturn(firstFailed, refresh);
-  useRetryOnReturn(videos.length > 0 && more === 'failed', loadMore);
 
   // After the end of the list (an empty page) or a failed load of more, the end is asked about
   // again only once the user has scrolled away from it and come back: a list does not report
@@ -160,25 +160,23 @@ function itemView(video: Video, coverHeight: number, onOpen: (video: Video) => v
   );
 }
 
-
-
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: MyColor.paper },
+  list: { flex: 1, backgroundColor: Colors.pageBackground },
   card: {
     marginVertical: 8,
     borderRadius: 4,
-    backgroundColor: MyColor.white,
+    backgroundColor: Colors.surface,
     elevation: 1,
-    shadowColor: MyColor.black,
+    shadowColor: Colors.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
   },
   cardInner: { borderRadius: 4, overflow: 'hidden', alignItems: 'flex-start' },
   pressed: { opacity: 0.85 },
-  title: { color: MyColor.black, fontSize: 18, alignSelf: 'stretch' },
-  footer: { height: 56, alignItems: 'center', justifyContent: 'center', backgroundColor: MyColor.paper },
-  endText: { color: MyColor.grey500, fontSize: 13 },
+  title: { color: Colors.textStrong, fontSize: 18, alignSelf: 'stretch' },
+  footer: { height: 56, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.pageBackground },
+  endText: { color: Colors.textMuted, fontSize: 13 },
 });
 
 /** Under the rows: a spinner while more are on their way, the end of the list, or a failed load's retry. */
@@ -186,7 +184,7 @@ function Footer({ more, onRetry }: { more: Exclude<MoreStatus, 'idle'>; onRetry:
   if (more === 'failed') return <FailureView compact onRetry={onRetry} testID="video-list-footer-failed" />;
   return (
     <View style={styles.footer} testID={more === 'end' ? 'video-list-end' : 'video-list-footer'}>
-      {more === 'end' ? <Text style={styles.endText}>{END_TEXT}</Text> : <ActivityIndicator color={MyColor.secondRed} />}
+      {more === 'end' ? <Text style={styles.endText}>{END_TEXT}</Text> : <ActivityIndicator color={Colors.listSpinner} />}
     </View>
   );
 }
