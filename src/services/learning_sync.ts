@@ -142,7 +142,10 @@ export class LearningSync {
         }
         const [change] = batch as [LearningChange];
         DebugLog.print(`learning sync: change ${change.id} (${change.op}) refused alone with HTTP ${e.status}; dropped`);
-        if (e.status === FAVOURITES_FULL_STATUS) run.favouritesFull = true;
+        if (e.status === FAVOURITES_FULL_STATUS) {
+          run.favouritesFull = true;
+          if (change.op === 'favourite') learningStore.favouriteRefused(account, change.tag, change.at);
+        }
         await learningStore.acknowledge(account, [change.id]);
         return 'sent';
       }

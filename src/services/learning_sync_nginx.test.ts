@@ -128,7 +128,11 @@ describeWithNginx('LearningSync through nginx', () => {
     expect(await sync.send()).toBe('sent');
     expect(full).toHaveBeenCalledTimes(1);
     expect(await learningStore.queued(who.userName)).toEqual([]);
-    expect(await favouritesOnServer(who.token)).not.toContain('一个太多');
+    const kept = new Set(await favouritesOnServer(who.token));
+    expect(kept.has('一个太多')).toBe(false);
+    // Nor shown as one here: every favourite this phone shows is one the account keeps.
+    expect(learningStore.isFavourite('一个太多')).toBe(false);
+    expect(learningStore.getState().favourites.filter((f) => !kept.has(f.tag))).toEqual([]);
     expect(log.lines().some((l) => /learning sync: change \S+ \(favourite\) refused alone with HTTP 409; dropped/.test(l))).toBe(true);
     const copy = (await (await trackedFetch(`${server.baseUrl}me/learning`, { headers: { authorization: `Bearer ${who.token}` } })).json()) as { history: { tag: string; place: number }[] };
     expect(copy.history.map((h) => [h.tag, h.place])).toEqual([['十佳球-01', 42]]);
