@@ -176,8 +176,11 @@ runBenchmark('search flood', async () => {
     console.log(`memory: RSS ${idleRss.toFixed(0)} MB idle, ${afterRss.toFixed(0)} MB after 1,000 distinct queries: ${ratio(afterRss, idleRss)} (aim ≤ 1.5)`);
     const unlimited = await floodRun(server, 'no search limits');
     console.log(`search flood, no search limits: ${ratio(unlimited.busy, unlimited.idle)} (catalogue p99 during the flood / idle)`);
+    const rss = afterRss / idleRss;
+    // Two aims: the figure first, the memory's beside it; missing the second fails the run too.
+    if (!(rss <= 1.5)) process.exitCode = 1;
     console.log(
-      `search flood: ${ratio(shipped.busy, shipped.idle)} (catalogue p99 ${f(shipped.busy)} while one client floods distinct broad searches / ${f(shipped.idle)} idle, ${VIDEOS} videos; RSS after 1,000 distinct queries ${ratio(afterRss, idleRss)} of idle; aims ≤ 2 and ≤ 1.5)`,
+      `search flood: ${ratio(shipped.busy, shipped.idle)} (catalogue p99 ${f(shipped.busy)} while one client floods distinct broad searches / ${f(shipped.idle)} idle, ${VIDEOS} videos; aim ≤ 2; RSS after 1,000 distinct queries ${rss.toFixed(2)} of idle, aim ≤ 1.5${rss <= 1.5 ? '' : ': missed'})`,
     );
   } finally {
     await server?.stop();
