@@ -1,7 +1,7 @@
-// Work too long for one turn of the event loop, done in slices between its turns: a search of
-// a large catalogue, and whatever else shares its budget. One slice runs at a time, whatever
-// number of jobs wait, so a request that arrives meanwhile waits one slice at most; jobs take
-// turns slice by slice, so a cheap one is not held behind an expensive one; and each job has a
+// Work done in small steps, many jobs taking turns: the search worker's queries (and whatever
+// later shares their budget, such as suggestions as one types). Steps run for a slice of time,
+// then the thread takes what has come meanwhile (new queries) before the next slice; jobs take
+// turns step by step, so a cheap one is not held behind an expensive one; and each job has a
 // budget of work, past which it ends with what it has.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
