@@ -1,15 +1,19 @@
+import fs from 'node:fs';
 import net from 'node:net';
 
 import { build } from './app';
 import { ConfigError, loadConfig, parseCommandLine, type ServerConfig } from './config';
+import { addToBlockList, hotBlockFile, queryKey, readBlockList, removeFromBlockList } from './counts';
 import { ManifestError } from './manifest';
 import { openStore } from './store/open';
 import { DataDirError, ImportLockedError, ImportRefusedError } from './store/store';
+import { CONTROL } from './validate';
 
 const USAGE = `usage: npm run server [-- --port N --data-dir DIR --media-dir DIR ...]
        npm run server -- import <manifest folder> [--force]
        npm run server -- restore
-       npm run server -- migrate`;
+       npm run server -- migrate
+       npm run server -- hot-block <term> | --remove <term> | --list`;
 
 async function importCommand(dir: string | undefined, argv: string[]): Promise<number> {
   if (dir === undefined) {
@@ -64,6 +68,31 @@ async function migrateCommand(argv: string[]): Promise<number> {
   console.log(`the ${store.engine === 'postgres' ? 'PostgreSQL database' : 'data folder'} is up to date`);
   return 0;
 }
+
+/**
+ * The operator's block list of hot searches: a term added never shows in "search/hot" (nor any
+ * hot term that holds it), within a few seconds on a running server of this data folder.
+ */
+function hotBlockCommand(words: string[], how: { remove: boolean; list: boolean }, argv: string[]): number {
+  const config = loadConfig(process.env, argv);
+  const file = hotBlockFile(config.dataDir);
+  if (how.list && words.length === 0 && !how.remove) {
+    for (const term of readBlockList(file)) console.log(term);
+    return 0;
+  }
+  const term = words.join(' ');
+  if (how.list || queryKey(term) === '' || CONTROL.test(term)) {
+    console.error(USAGE);
+    return 2;
+  }
+  const key = queryKey(term);
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  if (how.remove) console.log(removeFromBlockList(file, term) ? `"${key}" may show in the hot searches again` : `"${key}" was not blocked`);
+  else console.log(addToBlockList(file, term) ? `"${key}" is blocked from the hot searches (${file})` : `"${key}" was blocked already`);
+  return 0;
+}
+
+const HOT_BLOCK_FLAGS = ['--remove', '--list'];
 
 /** A failure that one line on stderr explains fully; no stack. */
 class StartError extends Error {}
@@ -129,7 +158,7 @@ async function serve(argv: string[]): Promise<void> {
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  const { positional } = parseCommandLine(argv.filter((a) => a !== '--force'));
+  const { positional } = parseCommandLine(argv.filter((a) => a !== '--force' && !HOT_BLOCK_FLAGS.includes(a)));
   const rest = (words: number) => argv.filter((a) => !positional.slice(0, words).includes(a));
   if (positional[0] === 'import') {
     process.exitCode = await importCommand(positional[1], rest(2));
@@ -143,6 +172,12 @@ async function main(): Promise<void> {
     process.exitCode = await migrateCommand(rest(1));
     return;
   }
+  if (positional[0] === 'hot-block') {
+    const how = { remove: argv.includes('--remove'), list: argv.includes('--list') };
+    process.exitCode = hotBlockCommand(positional.slice(1), how, rest(positional.length).filter((a) => !HOT_BLOCK_FLAGS.includes(a)));
+    return;
+  }
+  if (argv.some((a) => HOT_BLOCK_FLAGS.includes(a))) throw new ConfigError('--remove and --list belong to the hot-block command');
   if (positional.length > 0) {
     console.error(`unknown command "${positional.join(' ')}"\n${USAGE}`);
     process.exitCode = 2;
