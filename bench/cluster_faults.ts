@@ -22,7 +22,7 @@ interface Outcome {
 
 runBenchmark('cluster faults', async () => {
   const { root, manifestDir } = clusterManifest(20_000);
-  const cluster = await startCluster({ instances: 4, manifestDir, env: signInServerEnv(), loginRate: 1_000_000, loginBurst: 1_000_000, exposeUpstream: true });
+  const cluster = await startCluster({ instances: 4, manifestDir, env: signInServerEnv(), loginRate: 1_000_000, loginBurst: 1_000_000, exposeUpstream: true, connectionsPerAddress: 100_000 });
   try {
     const base = cluster.baseUrl;
     const victim = `127.0.0.1:${cluster.instances[1]!.port}`;

@@ -35,7 +35,7 @@ const childrenOf = (pid: number): number[] => {
 
 /** Requests per second, and the cores that the instances, nginx and the load generator kept busy meanwhile. */
 async function measure(instances: number, manifestDir: string): Promise<{ rps: number; busy: string }> {
-  const cluster = await startCluster({ instances, manifestDir });
+  const cluster = await startCluster({ instances, manifestDir, connectionsPerAddress: CONNECTIONS * 2 });
   try {
     await rps(cluster.baseUrl, WARMUP_S, CONNECTIONS, WORKERS);
     const servers = cluster.instances.map((i) => i.server.pid);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ensureWebBuild } from '../scripts/web_build';
 import { cores } from './lib/stats';
 
-const BENCHMARKS = ['catalogue_throughput', 'paging_cost', 'search_latency', 'streaming', 'accel_streaming', 'engine_catalogue', 'cluster_throughput', 'cluster_faults', 'app_start', 'app_start_slow', 'app_bytes', 'app_warm', 'long_list', 'load', 'import_latency', 'faults', 'pose_sync', 'phone_start', 'media_throughput', 'media_workers'];
+const BENCHMARKS = ['catalogue_throughput', 'paging_cost', 'search_latency', 'search_flood', 'streaming', 'accel_streaming', 'engine_catalogue', 'cluster_throughput', 'cluster_faults', 'app_start', 'app_start_slow', 'app_bytes', 'app_warm', 'long_list', 'load', 'import_latency', 'faults', 'pose_sync', 'phone_start', 'media_throughput', 'media_workers'];
 
 function run(name: string): Promise<{ last: string; ok: boolean; seconds: number }> {
   const started = Date.now();

@@ -6,6 +6,11 @@
 export const HISTORY_LIMIT = 500;
 /** The synced favourites likewise. */
 export const FAVOURITES_LIMIT = 1000;
+/**
+ * The status of a "me/learning" batch refused because it would take the favourites past
+ * FAVOURITES_LIMIT (409: the account's state, not the batch, is in the way); nothing of it is applied.
+ */
+export const FAVOURITES_FULL_STATUS = 409;
 /** Changes in one "me/learning" batch. */
 export const BATCH_MAX_CHANGES = 2000;
 /** Bytes of one "me/learning" batch: room for a phone's whole offline backlog. */

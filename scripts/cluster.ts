@@ -47,6 +47,8 @@ export interface ClusterOptions {
   loginBurst?: number;
   /** Benchmarks only: replies name the instance that answered (X-Upstream). */
   exposeUpstream?: boolean;
+  /** nginx's limit of requests in progress per client address (benchmarks load it from one address). */
+  connectionsPerAddress?: number;
   /** Told every line the instances write (with `logDir` unset). */
   onLine?: (line: string) => void;
 }
@@ -106,6 +108,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       loginRate: opts.loginRate,
       loginBurst: opts.loginBurst,
       exposeUpstream: opts.exposeUpstream,
+      connectionsPerAddress: opts.connectionsPerAddress,
     });
     const running = { pg, nginx };
     return {

@@ -1,6 +1,8 @@
 // nginx in front of several content server instances. deploy/nginx.conf is this with the
 // production values (`npm run cluster -- --write-deploy-conf` writes it again; a test checks they
 // agree), and the local cluster, the tests and the benchmarks run it with their own.
+import { LEARNING_BODY_LIMIT } from '../contract/limits';
+
 export interface NginxSettings {
   /** The instances, host:port each. */
   upstreams: string[];
@@ -28,7 +30,37 @@ export interface NginxSettings {
   staticRoot?: string;
   /** Benchmarks only: each reply names the instances it was sent to (X-Upstream). */
   exposeUpstream?: boolean;
+  /** Requests one client address may have in progress at once (limit_conn); 100 by default. */
+  connectionsPerAddress?: number;
+  /** The routes let through with a body larger than BODY_LIMIT; LARGE_BODY_ROUTES by default (tests set fewer). */
+  largeBodyRoutes?: { path: string; bytes: number }[];
 }
+
+/** Every request body is small, but for the routes here, each let through at its own limit. */
+export const BODY_LIMIT = '16k';
+export const LARGE_BODY_ROUTES: { path: string; bytes: number }[] = [{ path: '/me/learning', bytes: LEARNING_BODY_LIMIT }];
+
+/**
+ * A location for each route whose body may be larger than BODY_LIMIT, at that route's own limit,
+ * so that the batch the server would take is not refused here first.
+ */
+function largeBodyLocations(routes: { path: string; bytes: number }[], proxy: string[]): string[] {
+  return routes.flatMap(({ path, bytes }) => [
+    `    location ~ ^${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/?$ {`,
+    `      client_max_body_size ${Math.ceil(bytes / 1024)}k;`,
+    ...proxy,
+    '    }',
+    '',
+  ]);
+}
+
+/** HSTS on replies over TLS only: $hsts is empty on a plain listener, and nginx sends no empty header. */
+const HSTS = 'add_header Strict-Transport-Security $hsts always;';
+const HSTS_COMMENT = [
+  '    # Browsers that saw this over TLS keep to HTTPS here for a year. No "preload": the browsers\'',
+  '    # preload list (hstspreload.org) wants includeSubDomains and every subdomain on HTTPS, and is',
+  '    # slow to undo; add both once that holds.',
+];
 
 export const MEDIA_ACCEL_PREFIX = '/_media/';
 
@@ -47,6 +79,7 @@ export const PRODUCTION: NginxSettings = {
 
 /** What every non-page reply of the server carries, repeated for the files nginx sends itself. */
 const MEDIA_HEADERS = [
+  HSTS,
   'add_header X-Content-Type-Options nosniff always;',
   'add_header Referrer-Policy no-referrer always;',
   `add_header Content-Security-Policy "default-src 'none'; frame-ancestors 'none'" always;`,
@@ -82,7 +115,7 @@ export function nginxConfig(s: NginxSettings): string {
     '  client_header_timeout 30s;',
     '  client_body_timeout 30s;',
     '  send_timeout 60s;',
-    '  client_max_body_size 16k;',
+    `  client_max_body_size ${BODY_LIMIT};`,
     '',
     '  # The access log names the path only: query strings carry tokens and codes.',
     '  map $request_uri $path_only {',
@@ -93,6 +126,15 @@ export function nginxConfig(s: NginxSettings): string {
     '',
     `  limit_req_zone $binary_remote_addr zone=login:10m rate=${rate}r/s;`,
     '  limit_req_status 429;',
+    '  # Requests in progress per client address: behind this nginx the instances see one address',
+    "  # (this nginx's) and cannot bound a client's share of their connections themselves.",
+    '  limit_conn_zone $binary_remote_addr zone=perclient:10m;',
+    '  limit_conn_status 429;',
+    '',
+    '  map $https $hsts {',
+    '    on "max-age=31536000";',
+    '    default "";',
+    '  }',
     '',
     '  upstream content {',
     '    least_conn;',
@@ -124,6 +166,9 @@ export function nginxConfig(s: NginxSettings): string {
     `    ssl_certificate_key ${s.certificateKey};`,
     '    ssl_protocols TLSv1.2 TLSv1.3;',
     '    ssl_session_cache shared:tls:10m;',
+    `    limit_conn perclient ${s.connectionsPerAddress ?? 100};`,
+    ...HSTS_COMMENT,
+    `    ${HSTS}`,
     ...(s.exposeUpstream ? ['    add_header X-Upstream $upstream_addr always;'] : []),
     '',
     '    # Read by the operator on each instance, never through here.',
@@ -136,6 +181,7 @@ export function nginxConfig(s: NginxSettings): string {
     ...proxy,
     '    }',
     '',
+    ...largeBodyLocations(s.largeBodyRoutes ?? LARGE_BODY_ROUTES, proxy),
     '    # The instances answer "img/" and "mv/" with X-Accel-Redirect to here: nginx sends the file',
     '    # with sendfile and ranges. No link is followed on the way (the file must really lie in the',
     '    # media folder); a refused or missing file is the server\'s 404.',

@@ -6,9 +6,10 @@ import type { Logger } from 'pino';
 import { Catalogue } from './catalogue';
 import { loadConfig, type ServerConfig } from './config';
 import { clientErrorHandler, connectionOptions, limitConnections } from './connections';
-import { Counts } from './counts';
+import { Counts, hotBlockFile } from './counts';
 import { demoSources } from './demo_sources';
 import { badRequest, HttpError } from './errors';
+import { parseHttpDate } from './http_headers';
 import { loggerOptions, LogSampler, safeUrl } from './log';
 import { ManifestError } from './manifest';
 import { type JobEvent, MediaWorkers } from './media_worker';
@@ -37,6 +38,8 @@ declare module 'fastify' {
   }
 }
 
+const TYPE_WORDS: Record<string, string> = { string: 'a text', number: 'a number', integer: 'a whole number', boolean: 'true or false', object: 'an object', array: 'a list', null: 'null' };
+
 /** A short, safe text for a failed schema check of the query string or a JSON body. */
 function validationMessage(err: FastifyError): string {
   const v = err.validation?.[0];
@@ -45,10 +48,15 @@ function validationMessage(err: FastifyError): string {
   const where = err.validationContext === 'querystring' ? 'query parameter' : body ? 'body field' : (err.validationContext ?? 'value');
   if (v.keyword === 'required') return `missing ${where} "${String(v.params.missingProperty)}"`;
   const key = v.instancePath.replace(/^\//, '');
+  if (v.keyword === 'additionalProperties') return `unknown ${where} "${key === '' ? '' : `${key}/`}${String(v.params.additionalProperty)}"`;
   if (body && key === '') return 'the body must be a JSON object';
   if (v.keyword === 'minLength') return `${where} "${key}" is empty`;
-  if (v.keyword === 'type') return body ? `${where} "${key}" must be a text` : `${where} "${key}" must be given once, as a text`;
+  if (v.keyword === 'type') {
+    if (!body) return `${where} "${key}" must be given once, as a text`;
+    return `${where} "${key}" must be ${TYPE_WORDS[String(v.params.type).split(',')[0]!] ?? 'of another type'}`;
+  }
   if (v.keyword === 'maxLength') return `${where} "${key}" is too long`;
+  if (v.keyword === 'controlCharacter') return `${where} "${key}" contains a control character`;
   return `invalid ${where} "${key}"`;
 }
 
@@ -142,6 +150,10 @@ async function assemble(app: FastifyInstance, store: Store, config: ServerConfig
   // and no browser sends one.
   app.addHook('onRequest', async (req) => {
     if (hasDotSegment(req.url)) throw badRequest('the path has a "." or ".." segment');
+    // A date that is not an HTTP-date must be ignored (RFC 9110 §13.1.3); the web build's file
+    // sender would read "3000" as a year and answer 304.
+    const since = req.headers['if-modified-since'];
+    if (since !== undefined && parseHttpDate(since.trim()) === undefined) delete req.headers['if-modified-since'];
   });
   await app.register(fastifyCors, {
     origin: config.allowedOrigins === '*' ? '*' : config.allowedOrigins,
@@ -208,7 +220,7 @@ async function assemble(app: FastifyInstance, store: Store, config: ServerConfig
   }
 
   await app.register(catalogueRoutes, { catalogue, pageSize: config.pageSize });
-  const counts = await Counts.open(store.counts);
+  const counts = await Counts.open(store.counts, { minClients: config.hotSearchMinClients, blockFile: hotBlockFile(config.dataDir) });
   app.addHook('onClose', async () => counts.close());
   if (config.demoMode) await counts.seedIfEmpty(DEMO_PLAYS, DEMO_SEARCHES);
   await app.register(mediaRoutes, {
@@ -219,9 +231,17 @@ async function assemble(app: FastifyInstance, store: Store, config: ServerConfig
     coverCacheBytes: config.coverCacheMb * 1024 * 1024,
     onPlay: (tag) => counts.play(tag),
   });
-  await app.register(searchRoutes, { search: new Search(catalogue, counts, config.pageSize), counts });
   // Per route and per client address, in memory: each instance behind a balancer counts its own.
   await app.register(fastifyRateLimit, { global: false, cache: 100_000 });
+  const search = new Search(catalogue, counts, { pageSize: config.pageSize, onRanked: (seconds, cut) => metrics.searchRanked(seconds, cut) });
+  app.addHook('onClose', async () => search.close());
+  await app.register(searchRoutes, {
+    search,
+    counts,
+    accountOf: (token) => store.learning.accountOf(token),
+    accountLimit: new WindowLimiter(config.searchRateLimit, 60_000),
+    addressLimit: new WindowLimiter(config.searchAddressRateLimit, 60_000),
+  });
   const sim = config.demoMode ? new WechatSim(store.simCredentials, config.wxAppId, config.wxAppSecret, undefined, undefined, config.simAnyUser) : undefined;
   const wechat: WechatOpenApi = sim ?? new WechatHttpApi(config.wxApiBase, config.wxAppId, config.wxAppSecret);
   await app.register(loginRoutes, {
@@ -231,7 +251,7 @@ async function assemble(app: FastifyInstance, store: Store, config: ServerConfig
     loginWechatRateLimit: config.loginWechatRateLimit,
     loginRateLimit: config.loginRateLimit,
   });
-  await app.register(learningRoutes, { learning: store.learning });
+  await app.register(learningRoutes, { learning: store.learning, accountLimit: new WindowLimiter(config.learningRateLimit, 60_000) });
   await app.register(pageRoutes, { allowedOrigins: config.allowedOrigins });
   await app.register(metricsRoutes, { metrics, token: config.metricsToken });
   if (sim) await app.register(wechatSimRoutes, { sim });

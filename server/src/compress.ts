@@ -2,6 +2,8 @@ import zlib from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { addVary } from './http_headers';
+
 /** Replies shorter than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_MIN_BYTES = 1024;
 const ENTRIES = 2_000;
@@ -67,7 +69,9 @@ const compressed = new CompressedReplies();
 
 /** Sends rendered JSON, compressed when it is big enough and the client takes a coding. */
 export function sendJson(req: FastifyRequest, reply: FastifyReply, text: string): FastifyReply {
-  reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+  reply.type('application/json; charset=utf-8');
+  // Beside CORS's Origin, when the allowed origins are a list: a cache must tell both apart.
+  addVary(reply, 'Accept-Encoding');
   const coding = pickCoding(req.headers['accept-encoding']);
   if (!coding || Buffer.byteLength(text, 'utf8') < COMPRESS_MIN_BYTES) return reply.send(text);
   return reply.header('content-encoding', coding).send(compressed.get(text, coding));

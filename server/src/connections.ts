@@ -1,12 +1,19 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
+import proxyaddr from '@fastify/proxy-addr';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
+import { addressKey } from './client_address';
 import type { ServerConfig } from './config';
 import type { LogSampler } from './log';
 
-type Limits = Pick<ServerConfig, 'requestTimeoutMs' | 'idleTimeoutMs' | 'maxConnections'>;
+type Limits = Pick<ServerConfig, 'requestTimeoutMs' | 'idleTimeoutMs' | 'maxConnections'> & Partial<Pick<ServerConfig, 'maxConnectionsPerAddress' | 'trustProxy'>>;
+
+/** Connections one address may hold: the setting, or a quarter of the cap and at least 64. */
+export function addressShare(config: Limits): number {
+  return Math.min(config.maxConnections, config.maxConnectionsPerAddress || Math.max(64, Math.floor(config.maxConnections / 4)));
+}
 
 /**
  * Fastify's options for the limits on each connection. Node checks the request timeout only
@@ -54,7 +61,9 @@ export function clientErrorHandler(sampler: LogSampler): ClientErrorHandler {
 }
 
 /**
- * The connection cap, and the idle cut with its log line. Node closes a connection idle past
+ * The connection cap with each address's share of it, and the idle cut with its log line. A
+ * proxy that TRUST_PROXY names carries many clients on its sockets and is not held to one
+ * address's share; behind it, the proxy bounds each client (nginx's limit_conn). Node closes a connection idle past
  * `connectionTimeout` by itself only while nobody listens for its timeout; the listener here
  * does the same and says so when a reply was still being sent (a stalled reader, a paused player).
  */
@@ -70,6 +79,26 @@ export function limitConnections(app: FastifyInstance, config: Limits, sampler: 
       sampler.info(socket.remoteAddress ?? '', `idle connection closed after ${config.idleTimeoutMs} ms with its reply unfinished: ${socket.remoteAddress ?? ''}`);
     }
     socket.destroy();
+  });
+  const share = addressShare(config);
+  const proxy = config.trustProxy ? proxyaddr.compile(config.trustProxy) : () => false;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (proxy(address, 0)) return;
+    const key = addressKey(address);
+    const n = open.get(key) ?? 0;
+    if (n >= share) {
+      sampler.warn(key, `connection refused: ${share} connections open from ${key} (MAX_CONNECTIONS_PER_ADDRESS)`);
+      socket.destroy();
+      return;
+    }
+    open.set(key, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
   });
   server.on('drop', (data?: { remoteAddress?: string }) => {
     sampler.warn('', `connection refused: ${config.maxConnections} connections open (MAX_CONNECTIONS): ${data?.remoteAddress ?? ''}`);

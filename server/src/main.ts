@@ -1,19 +1,23 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { build } from './app';
 import { ConfigError, loadConfig, parseCommandLine, type ServerConfig } from './config';
+import { addToBlockList, hotBlockFile, queryKey, readBlockList, removeFromBlockList } from './counts';
 import { JobProgress } from './job_progress';
 import { ManifestError } from './manifest';
 import { jobThreads, MediaWorkers } from './media_worker';
 import { openStore } from './store/open';
 import { DataDirError, ImportLockedError, ImportRefusedError, type Store } from './store/store';
+import { CONTROL } from './validate';
 
 const USAGE = `usage: npm run server [-- --port N --data-dir DIR --media-dir DIR ...]
        npm run server -- import <manifest folder> [--force] [--no-wait]
        npm run server -- worker
        npm run server -- restore
-       npm run server -- migrate`;
+       npm run server -- migrate
+       npm run server -- hot-block <term> | --remove <term> | --list`;
 
 /** Switches of the commands (not settings). */
 const SWITCHES = ['--force', '--no-wait'];
@@ -165,6 +169,31 @@ async function migrateCommand(argv: string[]): Promise<number> {
   return 0;
 }
 
+/**
+ * The operator's block list of hot searches: a term added never shows in "search/hot" (nor any
+ * hot term that holds it), within a few seconds on a running server of this data folder.
+ */
+function hotBlockCommand(words: string[], how: { remove: boolean; list: boolean }, argv: string[]): number {
+  const config = loadConfig(process.env, argv);
+  const file = hotBlockFile(config.dataDir);
+  if (how.list && words.length === 0 && !how.remove) {
+    for (const term of readBlockList(file)) console.log(term);
+    return 0;
+  }
+  const term = words.join(' ');
+  if (how.list || queryKey(term) === '' || CONTROL.test(term)) {
+    console.error(USAGE);
+    return 2;
+  }
+  const key = queryKey(term);
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  if (how.remove) console.log(removeFromBlockList(file, term) ? `"${key}" may show in the hot searches again` : `"${key}" was not blocked`);
+  else console.log(addToBlockList(file, term) ? `"${key}" is blocked from the hot searches (${file})` : `"${key}" was blocked already`);
+  return 0;
+}
+
+const HOT_BLOCK_FLAGS = ['--remove', '--list'];
+
 /** A failure that one line on stderr explains fully; no stack. */
 class StartError extends Error {}
 
@@ -229,7 +258,7 @@ async function serve(argv: string[]): Promise<void> {
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  const { positional } = parseCommandLine(argv.filter((a) => !SWITCHES.includes(a)));
+  const { positional } = parseCommandLine(argv.filter((a) => !SWITCHES.includes(a) && !HOT_BLOCK_FLAGS.includes(a)));
   const rest = (words: number) => argv.filter((a) => !positional.slice(0, words).includes(a));
   if (positional[0] === 'import') {
     process.exitCode = await importCommand(positional[1], rest(2));
@@ -247,6 +276,12 @@ async function main(): Promise<void> {
     process.exitCode = await migrateCommand(rest(1));
     return;
   }
+  if (positional[0] === 'hot-block') {
+    const how = { remove: argv.includes('--remove'), list: argv.includes('--list') };
+    process.exitCode = hotBlockCommand(positional.slice(1), how, rest(positional.length).filter((a) => !HOT_BLOCK_FLAGS.includes(a)));
+    return;
+  }
+  if (argv.some((a) => HOT_BLOCK_FLAGS.includes(a))) throw new ConfigError('--remove and --list belong to the hot-block command');
   if (positional.length > 0) {
     console.error(`unknown command "${positional.join(' ')}"\n${USAGE}`);
     process.exitCode = 2;

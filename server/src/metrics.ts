@@ -31,6 +31,7 @@ export class Metrics {
   private readonly requests = new Map<string, { method: string; route: string; status: number; n: number }>();
   private readonly latency = new Map<string, { counts: number[]; sum: number; n: number }>();
   private idleCuts = 0;
+  private readonly ranked = { counts: new Array<number>(BUCKETS.length).fill(0), sum: 0, n: 0, cut: 0 };
 
   constructor(private readonly databaseFiles: () => string[]) {
     processMetrics();
@@ -62,6 +63,16 @@ export class Metrics {
     this.idleCuts++;
   }
 
+  /** A search query ranked (not found in the cache): its time, waits included, and whether its budget ran out. */
+  searchRanked(seconds: number, cut: boolean): void {
+    const h = this.ranked;
+    const i = BUCKETS.findIndex((b) => seconds <= b);
+    if (i >= 0) h.counts[i]!++;
+    h.sum += seconds;
+    h.n++;
+    if (cut) h.cut++;
+  }
+
   async text(): Promise<string> {
     const requests = [...this.requests.values()].map((r) => `http_requests_total{method="${label(r.method)}",route="${label(r.route)}",status="${r.status}"} ${r.n}`);
     const latency: string[] = [];
@@ -75,6 +86,9 @@ export class Metrics {
       latency.push(`http_request_duration_seconds_bucket{le="+Inf",route="${r}"} ${h.n}`);
       latency.push(`http_request_duration_seconds_sum{route="${r}"} ${h.sum}`, `http_request_duration_seconds_count{route="${r}"} ${h.n}`);
     }
+    let cumulative = 0;
+    const ranked = BUCKETS.map((b, i) => `search_ranking_duration_seconds_bucket{le="${b}"} ${(cumulative += this.ranked.counts[i]!)}`);
+    ranked.push(`search_ranking_duration_seconds_bucket{le="+Inf"} ${this.ranked.n}`, `search_ranking_duration_seconds_sum ${this.ranked.sum}`, `search_ranking_duration_seconds_count ${this.ranked.n}`);
     const files: string[] = [];
     for (const f of this.databaseFiles()) {
       const st = fs.statSync(f, { throwIfNoEntry: false });
@@ -90,6 +104,8 @@ export class Metrics {
         'Connections closed because nothing moved on them for IDLE_TIMEOUT_MS while a reply was being sent.',
         [`http_idle_connections_closed_total ${this.idleCuts}`],
       ),
+      block('search_ranking_duration_seconds', 'histogram', 'Time to rank a search query that was not in the cache, from its arrival to its list (waits for its turn included).', ranked),
+      block('search_rankings_cut_total', 'counter', 'Search queries whose work budget ran out: they answered with what they had found by then.', [`search_rankings_cut_total ${this.ranked.cut}`]),
       block('database_file_bytes', 'gauge', 'Size of each database file in use (accounts with its write-ahead log, the catalogue served).', files),
     ].join('\n');
   }

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { parseHttpDate } from './http_headers';
+
 const CONTENT_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.m4v': 'video/mp4',
@@ -106,8 +108,11 @@ export type RangeResult =
   | { kind: 'unsatisfiable' }
   | { kind: 'range'; start: number; end: number };
 
-const INT_RANGE = /^(\d+)\s*-\s*(\d*)$/;
-const SUFFIX_RANGE = /^-\s*(\d+)$/;
+// RFC 9110 §14.1.1: no white space inside a range, nor around the "=" after the unit; only
+// around the commas of the list (and around the whole value, which is not part of it).
+const RANGES = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+)=(.*)$/;
+const INT_RANGE = /^(\d+)-(\d*)$/;
+const SUFFIX_RANGE = /^-(\d+)$/;
 
 /**
  * Reads a Range header against a file of `size` bytes, as HTTP says: a header with another unit or
@@ -117,10 +122,10 @@ const SUFFIX_RANGE = /^-\s*(\d+)$/;
  */
 export function parseRange(header: string | undefined, size: number): RangeResult {
   if (header === undefined) return { kind: 'none' };
-  const m = /^\s*bytes\s*=(.*)$/i.exec(header);
-  if (!m) return { kind: 'none' };
-  // A list may hold empty elements, which count for nothing.
-  const specs = m[1]!.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const m = RANGES.exec(header.trim());
+  if (!m || m[1]!.toLowerCase() !== 'bytes') return { kind: 'none' };
+  // A list may hold empty elements, which count for nothing, and white space around its commas.
+  const specs = m[2]!.split(',').map((s) => s.replace(/^[ \t]+|[ \t]+$/g, '')).filter((s) => s !== '');
   if (specs.length === 0) return { kind: 'none' };
   const satisfiable: { start: number; end: number }[] = [];
   for (const spec of specs) {
@@ -158,10 +163,11 @@ function rangeStillValid(header: string | undefined, etag: string, lastModified:
   return h === lastModified;
 }
 
+/** A date that is not an HTTP-date ("3000", say) is as if none were given (RFC 9110 §13.1.3). */
 function notModifiedSince(header: string | undefined, mtimeMs: number): boolean {
   if (header === undefined) return false;
-  const since = Date.parse(header);
-  return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+  const since = parseHttpDate(header.trim());
+  return since !== undefined && Math.floor(mtimeMs / 1000) * 1000 <= since;
 }
 
 const MISSING = new Set(['ENOENT', 'ENOTDIR']);
@@ -290,7 +296,9 @@ function answer(
     return reply.code(304).send();
   }
 
-  let range = parseRange(req.headers.range, f.size);
+  // An empty file has no bytes to take a range of: the header is ignored, as HTTP allows, and
+  // the empty file sent (a suffix range of it is satisfiable, yet no 206 can say so).
+  let range: RangeResult = f.size === 0 ? { kind: 'none' } : parseRange(req.headers.range, f.size);
   if (range.kind !== 'none' && !rangeStillValid(req.headers['if-range'] as string | undefined, f.etag, f.lastModified)) {
     range = { kind: 'none' };
   }

@@ -16,6 +16,8 @@ export class ConfigError extends Error {}
 
 export const DEFAULT_WX_API_BASE = 'https://api.weixin.qq.com/';
 export const RATE_LIMIT_DEFAULTS = { loginWechat: 20, login: 60, accountSignIns: 10 } as const;
+/** The limits of search and of the learner's lists, per minute. */
+export const ACCOUNT_LIMIT_DEFAULTS = { search: 60, searchAddress: 600, learning: 60 } as const;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const OFF = ['0', 'false', 'no', 'off'];
@@ -222,6 +224,41 @@ export const SETTINGS = {
     doc: '10 sign-ins per account per hour',
     brief: '10 an hour',
   }),
+  /** Searches of one signed-in account per minute. */
+  searchRateLimit: setting({
+    schema: wholeNumber(1, 1_000_000_000),
+    flag: 'search-rate-limit',
+    env: 'SEARCH_RATE_LIMIT',
+    fallback: ACCOUNT_LIMIT_DEFAULTS.search,
+    doc: '60 searches per signed-in account per minute ("search/" with `Authorization: Bearer <token>`)',
+    brief: '60 a minute',
+  }),
+  /** Searches per client address per minute of clients not signed in; generous, since many phones share a carrier's address. */
+  searchAddressRateLimit: setting({
+    schema: wholeNumber(1, 1_000_000_000),
+    flag: 'search-address-rate-limit',
+    env: 'SEARCH_ADDRESS_RATE_LIMIT',
+    fallback: ACCOUNT_LIMIT_DEFAULTS.searchAddress,
+    doc: '600 searches per client address per minute from clients not signed in (generous: many phones share a carrier\'s address; an IPv6 address counts by its /64)',
+    brief: '600 a minute',
+  }),
+  /** Reads and batches of "me/learning" per account per minute. */
+  learningRateLimit: setting({
+    schema: wholeNumber(1, 1_000_000_000),
+    flag: 'learning-rate-limit',
+    env: 'LEARNING_RATE_LIMIT',
+    fallback: ACCOUNT_LIMIT_DEFAULTS.learning,
+    doc: '60 requests ("GET" and "PUT") to "me/learning" per account per minute',
+    brief: '60 a minute',
+  }),
+  /** Distinct clients a query needs on a day for that day to count towards "search/hot". */
+  hotSearchMinClients: setting({
+    schema: wholeNumber(1, 1_000_000),
+    flag: 'hot-search-min-clients',
+    env: 'HOT_SEARCH_MIN_CLIENTS',
+    fallback: 3,
+    doc: '3: a query counts towards "search/hot" only on days on which this many different clients (accounts, or addresses when signed out) found something with it, so no one client puts a term there',
+  }),
   /** Whose X-Forwarded-For to believe for the client address: nobody (false), or the proxies at these addresses. */
   trustProxy: setting({
     schema: Type.Union([Type.Literal(false), Type.Array(Type.String())]),
@@ -272,6 +309,18 @@ export const SETTINGS = {
     env: 'MAX_CONNECTIONS',
     fallback: () => connectionCap(openFileLimit()),
     doc: "half the process's open-file limit less 100 (at most 10,000): a connection holds its socket and at most one file; connections past this are closed at once",
+  }),
+  /**
+   * Connections one client address may hold of MAX_CONNECTIONS, for sockets that reach this server
+   * directly (a proxy of TRUST_PROXY is not counted: behind nginx, its limit_conn is the bound).
+   * 0 stands for the default, a quarter of MAX_CONNECTIONS and at least 64.
+   */
+  maxConnectionsPerAddress: setting({
+    schema: wholeNumber(0, 1_000_000),
+    flag: 'max-connections-per-address',
+    env: 'MAX_CONNECTIONS_PER_ADDRESS',
+    fallback: 0,
+    doc: 'a quarter of `MAX_CONNECTIONS`, at least 64 (all of them when they are fewer): connections one client address may hold, past which its next ones are closed at once; the proxies of `TRUST_PROXY` are not counted (behind nginx the bound is its `limit_conn`)',
   }),
   /** Rendered catalogue replies kept in memory; 0 keeps none. */
   replyCacheEntries: setting({

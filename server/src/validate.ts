@@ -1,6 +1,8 @@
 // One definition of what a key may look like, used by the manifest import and by every request, so
 // that whatever the catalogue holds can be asked for and nothing else gets as far as a query.
 
+import Ajv, { type ErrorObject } from 'ajv';
+
 import { TAG_MAX_LENGTH, TEXT_MAX_LENGTH } from '../../contract/limits';
 
 /** A control character: C0, DEL or C1. */
@@ -50,4 +52,40 @@ export function hasDotSegment(target: string): boolean {
     }
     return s === '.' || s === '..';
   });
+}
+
+// Fastify's validator coerces ("12" becomes 12, "true" true, null "" or 0) and drops unknown keys
+// even where a schema says additionalProperties: false, which the query strings of the other
+// routes rely on. A JSON body says what it means: this one takes it as it is.
+const strictAjv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, strict: false });
+
+/** Where in `value` a text holds a control character, as a JSON pointer; undefined when none does. */
+function controlCharacterAt(value: unknown, at: string): string | undefined {
+  if (typeof value === 'string') return CONTROL.test(value) ? at : undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [k, v] of Object.entries(value)) {
+    const found = controlCharacterAt(v, `${at}/${k}`);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/**
+ * A validator for a route's JSON body that coerces nothing, refuses keys its schema does not
+ * name and texts holding a control character (keyword "controlCharacter"), each error naming
+ * the field. For Fastify's `validatorCompiler` of that route.
+ */
+export function strictBodyValidator({ schema }: { schema: object }) {
+  const check = strictAjv.compile(schema);
+  const validate = (data: unknown): boolean => {
+    if (!check(data)) {
+      validate.errors = check.errors ?? null;
+      return false;
+    }
+    const at = controlCharacterAt(data, '');
+    validate.errors = at === undefined ? null : [{ instancePath: at, keyword: 'controlCharacter', schemaPath: '', params: {}, message: 'contains a control character' }];
+    return at === undefined;
+  };
+  validate.errors = null as ErrorObject[] | null;
+  return validate;
 }

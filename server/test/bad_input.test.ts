@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import * as fc from 'fast-check';
 
-import { buildWithFixture, q } from './helpers';
+import { buildWithFixture, q, signIn } from './helpers';
 import { Catalogue } from '../src/catalogue';
 import { WechatSim } from '../src/routes/wechat_sim';
 
@@ -128,6 +128,69 @@ test('bad sign-in and sign-out bodies get a clear 4xx with a short JSON error, a
     });
   }
   assert.equal(asked.mock.callCount(), 0);
+});
+
+const good = { id: 'c1', op: 'watch', tag: 'a-1', title: 'A', place: 12, duration: 60, learned: false, at: 1000 };
+const batch = (...changes: unknown[]) => JSON.stringify({ changes });
+// "me/learning" takes its body as sent: [what, body, status, error text that must appear]
+const LEARNING_BODIES: [string, string, number, string][] = [
+  ['a number sent as a text', batch({ ...good, place: '12' }), 400, 'body field "changes/0/place" must be a number'],
+  ['true sent as a text', batch({ ...good, learned: 'true' }), 400, 'body field "changes/0/learned" must be true or false'],
+  ['null for a text', batch({ ...good, title: null }), 400, 'body field "changes/0/title" must be a text'],
+  ['null for a number', batch({ ...good, duration: null }), 400, 'body field "changes/0/duration" must be a number'],
+  ['a time sent as a text', batch({ ...good, at: '1000' }), 400, 'body field "changes/0/at" must be a whole number'],
+  ['a list for a batch', JSON.stringify({ changes: good }), 400, 'body field "changes" must be a list'],
+  ['an unknown key in a change', batch({ ...good, extra: 1 }), 400, 'unknown body field "changes/0/extra"'],
+  ['an unknown key beside the changes', JSON.stringify({ changes: [good], more: true }), 400, 'unknown body field "more"'],
+  ['an unknown key in the list it came from', batch({ ...good, from: { kind: 'course', type: 'k1', page: 2 } }), 400, 'unknown body field "changes/0/from/page"'],
+  ['a control character in a title', batch({ ...good, title: 'A\u0007B' }), 400, 'body field "changes/0/title" contains a control character'],
+  ['a control character in a tag', batch({ ...good, tag: 'a-1\u0000' }), 400, 'body field "changes/0/tag" contains a control character'],
+  ['a C1 control in a star\'s name', batch({ ...good, from: { kind: 'collect', category: 'A', starName: '洛川\u0085' } }), 400, 'body field "changes/0/from/starName" contains a control character'],
+  ['a control character in an id', batch({ ...good, id: 'c\u001b1' }), 400, 'body field "changes/0/id" contains a control character'],
+  ['a time past any date', batch({ ...good, at: 8.64e15 + 1 }), 400, 'invalid body field "changes/0/at"'],
+];
+
+test('bad "me/learning" batches get a clear 400 naming the field, and store nothing', async (t) => {
+  const { app } = await buildWithFixture(t);
+  const headers = { authorization: `Bearer ${(await signIn(app)).token}`, 'content-type': JSON_TYPE };
+  for (const [what, payload, status, text] of LEARNING_BODIES) {
+    await t.test(what, async () => {
+      const res = await app.inject({ method: 'PUT', url: '/me/learning', headers, payload });
+      assert.equal(res.statusCode, status, res.body);
+      const body = res.json() as { error: string };
+      assert.deepEqual(Object.keys(body), ['error']);
+      assert.ok(body.error.includes(text), body.error);
+    });
+  }
+  assert.deepEqual((await app.inject({ url: '/me/learning', headers })).json(), { history: [], favourites: [] });
+});
+
+test('a change stamped in the far future is taken as made now (and a little), so a later removal removes it', async (t) => {
+  const { app } = await buildWithFixture(t);
+  const headers = { authorization: `Bearer ${(await signIn(app)).token}`, 'content-type': JSON_TYPE };
+  const before = Date.now();
+  assert.equal((await app.inject({ method: 'PUT', url: '/me/learning', headers, payload: batch({ ...good, at: 8.64e15 }) })).statusCode, 200);
+  const [entry] = (await app.inject({ url: '/me/learning', headers })).json().history as { at: number }[];
+  assert.ok(entry!.at >= before && entry!.at <= Date.now() + 5 * 60_000 + 1000, String(entry!.at));
+  const removal = { id: 'c2', op: 'unwatch', tag: 'a-1', at: Date.now() + 5 * 60_000 + 5000 };
+  assert.equal((await app.inject({ method: 'PUT', url: '/me/learning', headers, payload: batch(removal) })).statusCode, 200);
+  assert.deepEqual((await app.inject({ url: '/me/learning', headers })).json().history, []);
+});
+
+test('"me/learning" without a session is a 401 that says how to authenticate', async (t) => {
+  const { app } = await buildWithFixture(t);
+  for (const [authorization, challenge] of [
+    [undefined, 'Bearer realm="hoopclass"'],
+    ['Basic YWxpY2U6c2VjcmV0', 'Bearer realm="hoopclass"'],
+    ['Bearer 0123456789abcdef0123', 'Bearer realm="hoopclass", error="invalid_token"'],
+  ] as const) {
+    for (const method of ['GET', 'PUT'] as const) {
+      const res = await app.inject({ method, url: '/me/learning', headers: { ...(authorization ? { authorization } : {}), 'content-type': JSON_TYPE }, payload: method === 'PUT' ? batch(good) : undefined });
+      assert.equal(res.statusCode, 401, `${method} ${authorization}`);
+      assert.equal(res.headers['www-authenticate'], challenge, `${method} ${authorization}`);
+      assert.equal(typeof res.json().error, 'string');
+    }
+  }
 });
 
 test('random sign-in and sign-out bodies never get a 5xx or a session', async (t) => {

@@ -160,6 +160,33 @@ test('connections past the cap are refused at once, and the server serves again 
   assert.ok(logs.some((l) => l.includes('connection refused: 5 connections open (MAX_CONNECTIONS)')));
 });
 
+/** A GET of the categories from `localAddress` on a connection of its own: the reply, or '' when closed without one. */
+function getFrom(port: number, localAddress: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => socket.write('GET /collectType/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+    let reply = '';
+    socket.on('data', (c: Buffer) => (reply += c.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(reply));
+  });
+}
+
+test('one address holds its share of the connections, and the others are served; a trusted proxy is not held to it', async (t) => {
+  const { port, logs } = await withBigVideo(t, { maxConnections: 20, maxConnectionsPerAddress: 3 });
+  const held = await Promise.all(Array.from({ length: 3 }, () => stalledDownload(port)));
+  assert.equal(await getFrom(port, '127.0.0.1'), '', 'its fourth is closed at once');
+  assert.match(await getFrom(port, '127.0.0.2'), /^HTTP\/1\.1 200 /, 'another client is served');
+  assert.ok(logs.some((l) => l.includes('connection refused: 3 connections open from 127.0.0.1 (MAX_CONNECTIONS_PER_ADDRESS)')));
+  held[0]!.socket.destroy();
+  await until(async () => /^HTTP\/1\.1 200 /.test(await getFrom(port, '127.0.0.1')), 'a freed share to serve again');
+
+  const behind = await withBigVideo(t, { maxConnections: 20, maxConnectionsPerAddress: 3, trustProxy: ['127.0.0.1'] });
+  const proxied = await Promise.all(Array.from({ length: 5 }, () => stalledDownload(behind.port)));
+  assert.match(await getFrom(behind.port, '127.0.0.1'), /^HTTP\/1\.1 200 /, 'the proxy\'s sockets carry many clients');
+  // Closed here: a download still under way would hold the server's close for its idle time.
+  for (const d of [...held, ...proxied]) d.socket.destroy();
+});
+
 test('the default cap leaves two handles a connection and a hundred for the rest', async (t) => {
   const cases: [number | undefined, number][] = [
     [1100, 500],

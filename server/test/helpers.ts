@@ -15,6 +15,7 @@ import type { ServerConfig } from '../src/config';
 import type { Manifest } from '../src/manifest';
 import { DEMO_WECHAT_USERS } from '../src/routes/wechat_sim';
 import { openStore } from '../src/store/open';
+import { openDatabase } from '../src/store/sqlite/db';
 import type { Store } from '../src/store/store';
 
 export const APP_ID = 'wx0123456789abcdef';
@@ -229,3 +230,27 @@ export async function testStore(t: TestContext): Promise<Store> {
   });
   return store;
 }
+
+/** Rows of the accounts store of `dataDir`, on either engine. */
+export async function accountRows(dataDir: string, sql: string): Promise<unknown[][]> {
+  if (onPostgres) {
+    const db = await databaseFor(dataDir);
+    const c = new pg.Client({ connectionString: db.url });
+    await c.connect();
+    try {
+      return (await c.query({ text: sql, rowMode: 'array' })).rows as unknown[][];
+    } finally {
+      await c.end();
+      await db.release();
+    }
+  }
+  const db = openDatabase(dataDir);
+  try {
+    return db.prepare(sql).raw().all() as unknown[][];
+  } finally {
+    db.close();
+  }
+}
+
+/** The one number a counting query of the accounts store gives. */
+export const accountCountOf = async (dataDir: string, sql: string) => Number((await accountRows(dataDir, sql))[0]![0]);

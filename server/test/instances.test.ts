@@ -105,3 +105,21 @@ test('two imports at once: one publishes, the other is told another import is ru
   assert.ok(failed.length <= 1);
   for (const f of failed) assert.match(String(f.reason), /another import is running/);
 });
+
+test('plays through one instance rank search results on every instance alike, so pages taken from both neither repeat nor miss one', { skip }, async (t) => {
+  const { a, b } = await pair(t);
+  const page = async (app: typeof a, num: number) => ((await app.inject(`/search/?q=${encodeURIComponent('第')}&num=${num}`)).json() as { videos: { tag: string }[] }).videos.map((v) => v.tag);
+  const before = await page(a, 0);
+  for (let i = 0; i < 3; i++) assert.equal((await a.inject({ url: '/mv/?tag=a-15', headers: { range: 'bytes=0-' } })).statusCode, 206);
+  const started = performance.now();
+  for (const app of [a, b]) {
+    while ((await page(app, 0))[0] !== 'a-15') {
+      assert.ok(performance.now() - started < 15_000, 'read back within the schedule, the ranked lists with it');
+      await sleep(200);
+    }
+  }
+  assert.notDeepEqual(await page(b, 0), before);
+  const both = [...(await page(a, 0)), ...(await page(b, 10)), ...(await page(a, 20))];
+  assert.equal(new Set(both).size, both.length, both.join());
+  assert.deepEqual(both, [...(await page(b, 0)), ...(await page(a, 10)), ...(await page(b, 20))]);
+});

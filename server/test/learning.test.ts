@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { BOB, buildWithFixture, signIn } from './helpers';
+import { accountCountOf, BOB, buildWithFixture, signIn } from './helpers';
+import { FAVOURITES_FULL_STATUS, FAVOURITES_LIMIT, HISTORY_LIMIT } from '../../contract/limits';
+import { CHANGE_IDS_KEPT } from '../src/store/store';
 
 type Copy = { history: { tag: string; place: number; learned: boolean; at: number }[]; favourites: { tag: string; at: number }[] };
 
@@ -78,4 +80,58 @@ test('bad batches get a clear 400 and change nothing', async (t) => {
   const preflight = await app.inject({ method: 'OPTIONS', url: '/me/learning', headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization,content-type' } });
   assert.match(String(preflight.headers['access-control-allow-methods']), /PUT/);
   assert.match(String(preflight.headers['access-control-allow-headers']), /authorization/i);
+});
+
+const fav = (id: string, tag: string, at: number) => ({ id, op: 'favourite', tag, title: tag, at });
+
+test('an account\'s lists are bounded: the history keeps its newest, the favourites refuse past their bound and keep nothing of that batch', async (t) => {
+  const { app, dataDir } = await buildWithFixture(t);
+  const me = client(app, (await signIn(app)).token);
+  const rows = (table: string, removed?: boolean) =>
+    accountCountOf(dataDir, `SELECT count(*) FROM ${table}${removed === undefined ? '' : ` WHERE removed = ${removed ? 'true' : 'false'}`}`);
+
+  for (let b = 0; b < 3; b++) {
+    const res = await me.put(Array.from({ length: 250 }, (_, i) => watch(`w${b}-${i}`, `v${b * 250 + i}`, 1000 + b * 250 + i)));
+    assert.equal(res.statusCode, 200, res.body);
+  }
+  const history = (await me.get()).history;
+  assert.equal(history.length, HISTORY_LIMIT);
+  assert.equal(history[0]!.tag, 'v749');
+  assert.equal(history.at(-1)!.tag, `v${750 - HISTORY_LIMIT}`);
+  assert.equal(await rows('learning_history'), HISTORY_LIMIT, 'the older ones are not kept either');
+
+  const full = Array.from({ length: FAVOURITES_LIMIT }, (_, i) => fav(`f${i}`, `f-${i}`, 5000 + i));
+  assert.equal((await me.put(full)).statusCode, 200);
+  const refused = await me.put([watch('w-more', 'v-more', 9000), fav('f-more', 'f-more', 9001)]);
+  assert.equal(refused.statusCode, FAVOURITES_FULL_STATUS);
+  assert.match(refused.headers['content-type'] as string, /^application\/json/);
+  assert.match(refused.json().error, /favourites are full \(at most 1000\)/);
+  const copy = await me.get();
+  assert.equal(copy.favourites.length, FAVOURITES_LIMIT);
+  assert.ok(!copy.history.some((h) => h.tag === 'v-more'), 'nothing of the refused batch');
+  // Room made in the same batch counts; the same batch sent again changes nothing.
+  const swap = [{ id: 'u0', op: 'unfavourite', tag: 'f-0', at: 9100 }, fav('f-more2', 'f-more', 9101)];
+  for (let i = 0; i < 2; i++) assert.equal((await me.put(swap)).statusCode, 200);
+  assert.equal((await me.get()).favourites[0]!.tag, 'f-more');
+
+  // Removals leave marks, bounded too.
+  const removals = Array.from({ length: FAVOURITES_LIMIT + 200 }, (_, i) => ({ id: `r${i}`, op: 'unfavourite', tag: `gone-${i}`, at: 10_000 + i }));
+  assert.equal((await me.put(removals)).statusCode, 200);
+  assert.equal(await rows('learning_favourites', true), FAVOURITES_LIMIT);
+  assert.equal(await rows('learning_favourites', false), FAVOURITES_LIMIT);
+  assert.ok((await rows('learning_changes')) <= CHANGE_IDS_KEPT);
+});
+
+test('the lists of an account are limited per minute, each account its own', async (t) => {
+  const { app } = await buildWithFixture(t, { learningRateLimit: 3 });
+  const alice = client(app, (await signIn(app)).token);
+  const bob = client(app, (await signIn(app, BOB)).token);
+  assert.equal((await alice.put([watch('a1', 'a-1', 1)])).statusCode, 200);
+  await alice.get();
+  assert.equal((await alice.put([watch('a2', 'a-2', 2)])).statusCode, 200);
+  const limited = await alice.put([watch('a3', 'a-3', 3)]);
+  assert.equal(limited.statusCode, 429);
+  assert.match(String(limited.headers['retry-after']), /^\d+$/);
+  assert.match(limited.json().error, /too many requests/);
+  assert.equal((await bob.put([watch('b1', 'a-1', 1)])).statusCode, 200);
 });

@@ -9,9 +9,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 
-import { ALICE, APP_ID, APP_SECRET, BOB, buildApp, databaseFor, onPostgres, postLogin, q, refresh, signIn, sqliteOnly, wechatCode } from './helpers';
+import { accountRows, ALICE, APP_ID, APP_SECRET, BOB, buildApp, postLogin, q, refresh, signIn, sqliteOnly, wechatCode } from './helpers';
 import type { LoginReply } from '../../contract/login';
 import { HttpError } from '../src/errors';
 import { CODE_LIFETIME_MS, WechatSim } from '../src/routes/wechat_sim';
@@ -31,27 +30,6 @@ async function refreshed(app: FastifyInstance, userid: string, token: string): P
 }
 
 const demo = (t: TestContext, opts: Parameters<typeof buildApp>[1] = {}) => buildApp(t, { demoMode: true, ...opts });
-
-/** Rows of the accounts store of `dataDir`, on either engine. */
-const accountRows = async (dataDir: string, sql: string): Promise<unknown[][]> => {
-  if (onPostgres) {
-    const db = await databaseFor(dataDir);
-    const c = new pg.Client({ connectionString: db.url });
-    await c.connect();
-    try {
-      return (await c.query({ text: sql, rowMode: 'array' })).rows as unknown[][];
-    } finally {
-      await c.end();
-      await db.release();
-    }
-  }
-  const db = openDatabase(dataDir);
-  try {
-    return db.prepare(sql).raw().all() as unknown[][];
-  } finally {
-    db.close();
-  }
-};
 
 const accountCount = async (dataDir: string) => Number((await accountRows(dataDir, 'SELECT count(*) FROM accounts'))[0]![0]);
 

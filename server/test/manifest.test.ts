@@ -310,7 +310,7 @@ test('a data folder from before the catalogue had its own files keeps its catalo
   const db = openDatabase(dataDir);
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
   db.close();
-  const accountTables = ['accounts', 'learning_changes', 'learning_cleared', 'learning_favourites', 'learning_history', 'meta', 'search_counts', 'video_plays', 'wechat_sim_credentials'];
+  const accountTables = ['accounts', 'learning_changes', 'learning_cleared', 'learning_favourites', 'learning_history', 'meta', 'search_clients', 'search_counts', 'video_plays', 'wechat_sim_credentials'];
   assert.deepEqual(tables, accountTables, 'the accounts file holds no catalogue any more');
   assert.equal(readPointer(dataDir)?.previous, undefined);
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { buildWithFixture, makeMedia, q, tempDir } from './helpers';
+import { buildApp, buildWithFixture, makeMedia, q, tempDir, writeManifest } from './helpers';
 import { parseRange } from '../src/send_media';
 
 const SIZE = 1000;
@@ -49,7 +49,8 @@ test('Range requests as HTTP says: one range is served, a header that is not a v
     ['bytes=990-5000', 206, 'bytes 990-999/1000', 990, 999],
     ['bytes=999-999', 206, 'bytes 999-999/1000', 999, 999],
     ['bytes=0-0', 206, 'bytes 0-0/1000', 0, 0],
-    [' bytes = 10 - 19 ', 206, 'bytes 10-19/1000', 10, 19],
+    [' bytes=10-19 ', 206, 'bytes 10-19/1000', 10, 19],
+    ['bytes=10-19, ,', 206, 'bytes 10-19/1000', 10, 19],
     ['BYTES=10-19', 206, 'bytes 10-19/1000', 10, 19],
     ['bytes=10-19,', 206, 'bytes 10-19/1000', 10, 19],
     // Not one of them overlaps the file.
@@ -73,6 +74,11 @@ test('Range requests as HTTP says: one range is served, a header that is not a v
     ['bytes=1.5-2', 200, undefined, 0, 999],
     ['bytes=--1', 200, undefined, 0, 999],
     ['items=0-1', 200, undefined, 0, 999],
+    // White space inside a range or around its "=" is not the grammar: ignored like the rest.
+    ['bytes = 0-99', 200, undefined, 0, 999],
+    [' bytes = 10 - 19 ', 200, undefined, 0, 999],
+    ['bytes=0 -99', 200, undefined, 0, 999],
+    ['bytes=- 5', 200, undefined, 0, 999],
     ['0-1', 200, undefined, 0, 999],
   ];
   for (const [range, status, contentRange, first, last] of cases) {
@@ -132,6 +138,14 @@ test('validators: ETag and Last-Modified drive 304 and If-Range', async (t) => {
     [{ 'if-modified-since': later }, 304],
     [{ 'if-modified-since': earlier }, 200],
     [{ 'if-modified-since': 'not a date' }, 200],
+    // Only an HTTP-date is one (RFC 9110 §5.6.7); "3000" is a year to Date.parse.
+    [{ 'if-modified-since': '3000' }, 200],
+    [{ 'if-modified-since': '3000-01-01' }, 200],
+    [{ 'if-modified-since': 'Sat, 31 Feb 2099 00:00:00 GMT' }, 200],
+    [{ 'if-modified-since': `${later}, ${later}` }, 200],
+    [{ 'if-modified-since': 'Fri, 06 Nov 2099 08:49:37 GMT' }, 304],
+    [{ 'if-modified-since': 'Friday, 06-Nov-65 08:49:37 GMT' }, 304],
+    [{ 'if-modified-since': 'Fri Nov  6 08:49:37 2099' }, 304],
     [{ 'if-none-match': '"other"', 'if-modified-since': later }, 200],
     [{ range: 'bytes=0-9', 'if-none-match': etag }, 304],
     [{ range: 'bytes=0-9', 'if-range': etag }, 206],
@@ -188,6 +202,23 @@ test('a browser page on another origin may read the range headers', async (t) =>
   const res = await app.inject({ url: '/mv/?tag=a-1', headers: { origin: 'http://localhost:8081', range: 'bytes=0-1' } });
   assert.equal(res.headers['access-control-allow-origin'], '*');
   assert.match(String(res.headers['access-control-expose-headers']), /Content-Range/);
+});
+
+test('an empty file ignores a Range, whatever it asks, and is sent whole', async (t) => {
+  const dir = tempDir(t);
+  const { mediaDir } = makeMedia(dir);
+  fs.writeFileSync(path.join(mediaDir, 'v', 'empty.mp4'), '');
+  const demoDir = writeManifest(dir, { categories: ['A'], stars: [], videos: [{ tag: 'empty', title: '空', file: 'v/empty.mp4', category: 'A' }], courses: [] });
+  const { app } = await buildApp(t, { demoDir, mediaDir, demoMode: true });
+  for (const range of [undefined, 'bytes=-1', 'bytes=0-', 'bytes=0-0', 'bytes=5-9']) {
+    await t.test(String(range), async () => {
+      const res = await app.inject({ url: '/mv/?tag=empty', headers: range === undefined ? {} : { range } });
+      assert.equal(res.statusCode, 200, String(range));
+      assert.equal(res.headers['content-length'], '0');
+      assert.equal(res.headers['content-range'], undefined);
+      assert.equal(res.rawPayload.length, 0);
+    });
+  }
 });
 
 test('parseRange handles a file of 0 bytes', () => {

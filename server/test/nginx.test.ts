@@ -2,10 +2,14 @@
 // links, keeps metrics inside, limits the sign-in routes, and the server sees the real client.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import type http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 
-import { buildApp, buildWithFixture, q, tempDir, writeManifest } from './helpers';
+import { buildApp, buildWithFixture, q, signIn, tempDir, writeManifest } from './helpers';
+import { LEARNING_BODY_LIMIT } from '../../contract/limits';
 import { nginxBin, startNginx } from '../../scripts/nginx';
 import { MEDIA_ACCEL_PREFIX, nginxConfig, PRODUCTION } from '../../scripts/nginx_conf';
 import { freePort } from '../../scripts/postgres';
@@ -13,7 +17,7 @@ import { freePort } from '../../scripts/postgres';
 const DEPLOY_CONF = path.join(__dirname, '..', '..', 'deploy', 'nginx.conf');
 const skip = nginxBin() === undefined && process.env.NGINX_REQUIRED !== '1' ? 'nginx is not installed (apt-get install -y nginx)' : false;
 
-async function behindNginx(t: TestContext) {
+async function behindNginx(t: TestContext, extra: Partial<Parameters<typeof startNginx>[0]> = {}) {
   const built = await buildWithFixture(t, { mediaAccelPrefix: MEDIA_ACCEL_PREFIX, trustProxy: ['127.0.0.1'], logLevel: 'info' });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const upstream = (built.app.server.address() as { port: number }).port;
@@ -29,6 +33,7 @@ async function behindNginx(t: TestContext) {
     workerProcesses: '1',
     loginRate: 1,
     loginBurst: 3,
+    ...extra,
   });
   t.after(() => nginx.stop());
   return { ...built, base: `http://127.0.0.1:${plain}/`, tls: `https://127.0.0.1:${port}/`, nginx };
@@ -111,6 +116,54 @@ test('a media name with spaces, Chinese, "#", "?" and "%" reaches nginx as the s
   const res = await fetch(`http://127.0.0.1:${plain}/mv/?tag=odd`);
   assert.equal(res.status, 200);
   assert.equal(await res.text(), 'the odd one');
+});
+
+/** A request over TLS to the throwaway nginx, whose certificate is its own. */
+function overTls(url: string): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    https.get(url, { rejectUnauthorized: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    }).on('error', reject);
+  });
+}
+
+/** A request whose headers are sent and whose body never comes: in progress at nginx until its body timeout. */
+function bodyThatNeverComes(port: number): net.Socket {
+  const socket = net.connect(port, '127.0.0.1', () => socket.write('PUT /me/learning HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{'));
+  socket.on('error', () => undefined);
+  return socket;
+}
+
+test('nginx takes "me/learning" batches at that route\'s own limit and 16k elsewhere, bounds each client\'s requests, and sends HSTS over TLS only', { skip }, async (t) => {
+  const { base, tls, app } = await behindNginx(t, { connectionsPerAddress: 2 });
+  const token = (await signIn(app)).token;
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const changes = Array.from({ length: 1000 }, (_, i) => ({ id: `f${i}`, op: 'favourite', tag: `收藏-${i}`, title: `第${i}个收藏 底角三分压哨`, at: 1000 + i }));
+  const body = JSON.stringify({ changes });
+  assert.ok(body.length > 64 * 1024 && Buffer.byteLength(body) < LEARNING_BODY_LIMIT, String(body.length));
+  const put = await fetch(`${base}me/learning`, { method: 'PUT', headers, body });
+  assert.equal(put.status, 200, await put.clone().text());
+  assert.equal(((await put.json()) as { applied: string[] }).applied.length, 1000);
+  const past = await fetch(`${base}me/learning`, { method: 'PUT', headers, body: `${body}${' '.repeat(LEARNING_BODY_LIMIT)}` });
+  assert.equal(past.status, 413, 'past its own limit');
+  const elsewhere = await fetch(`${base}login/wechat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: 'x'.repeat(17 * 1024) }) });
+  assert.equal(elsewhere.status, 413, '16k elsewhere');
+
+  const plainPort = Number(new URL(base).port);
+  const stuck = [bodyThatNeverComes(plainPort), bodyThatNeverComes(plainPort)];
+  t.after(() => stuck.forEach((s) => s.destroy()));
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal((await fetch(`${base}collectType/`)).status, 429, 'a third request at once from this client');
+  stuck.forEach((s) => s.destroy());
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal((await fetch(`${base}collectType/`)).status, 200);
+
+  const secure = await overTls(`${tls}collectType/`);
+  assert.equal(secure.status, 200);
+  assert.match(String(secure.headers['strict-transport-security']), /^max-age=\d{8}/);
+  assert.match(String((await overTls(`${tls}img/${q('a-1')}`)).headers['strict-transport-security']), /^max-age=/, 'on the files nginx sends too');
+  assert.equal((await fetch(`${base}collectType/`)).headers.get('strict-transport-security'), null, 'not over plain HTTP');
 });
 
 test('a stream through nginx: the instance names the file, nginx sends it with the instance\'s type, caching and CORS', { skip }, async (t) => {

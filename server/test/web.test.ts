@@ -207,6 +207,27 @@ test('CORS answers the preflight of the app\'s JSON Content-Type, for the allowe
   assert.equal(other.headers['access-control-allow-origin'], undefined);
 });
 
+test('with the allowed origins listed, Vary keeps Origin beside Accept-Encoding; a date that is not an HTTP-date is no condition', async (t) => {
+  const webDir = path.join(tempDir(t), 'dist');
+  const { app } = await buildWithFixture(t, { webDir, allowedOrigins: ['http://localhost:8081'] });
+  writeBuild(webDir);
+  const origin = { origin: 'http://localhost:8081' };
+  for (const url of ['/collectType/', '/collect/?tag=A&num=0', '/', `/${HASHED_JS}`]) {
+    await t.test(url, async () => {
+      const res = await app.inject({ url, headers: { ...origin, 'accept-encoding': 'br' } });
+      assert.equal(res.statusCode, 200, url);
+      const vary = String(res.headers.vary).split(',').map((v) => v.trim().toLowerCase());
+      assert.ok(vary.includes('origin') && vary.includes('accept-encoding'), `${url}: Vary ${res.headers.vary}`);
+      const lastModified = String(res.headers['last-modified'] ?? '');
+      if (lastModified === '') return;
+      // "3000" is a year to Date.parse, and no date to HTTP: the file comes whole.
+      for (const [since, status] of [['3000', 200], [lastModified, 304]] as const) {
+        assert.equal((await app.inject({ url, headers: { 'if-modified-since': since } })).statusCode, status, `${url} since ${since}`);
+      }
+    });
+  }
+});
+
 const EXPO_RESET = '\n      html, body { height: 100%; }\n      #root { display: flex; }\n    ';
 
 test('every reply says nosniff and no-referrer, and carries a policy fit for what it is', async (t) => {

@@ -18,6 +18,7 @@ export function LearningAccount() {
     };
     // The next start-up refresh signs this phone out; until then nothing more is sent.
     learningSync.onSessionLost = () => ToastUtil.showToast('账号已在其他设备登录，学习记录将在下次登录后同步');
+    learningSync.onFavouritesFull = () => ToastUtil.showToast('收藏已满');
     CommonUtil.beforeSignOut = () => learningSync.beforeSignOut();
     follow();
     const off = model.subscribe(follow);
@@ -25,6 +26,7 @@ export function LearningAccount() {
       off();
       CommonUtil.beforeSignOut = null;
       learningSync.onSessionLost = null;
+      learningSync.onFavouritesFull = null;
     };
   }, [model]);
   return null;

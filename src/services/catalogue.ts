@@ -19,6 +19,7 @@ import {
   type VideoInfo,
 } from '../models/entity';
 import { decodeHotSearches, decodeSearchReply, type SearchPage } from '../models/search_result';
+import { profileStore } from '../stores/profile_store';
 import { HttpError, HttpUtil } from '../utils/http_util';
 
 /** Which videos a paged list shows: a category's, or a star's within a category. */
@@ -57,9 +58,15 @@ export const catalogue = {
     return decodeVideoInfoReply(await get(ContentApi.videoInfo(tag)));
   },
 
-  /** The page of results for `query` after the first `num` videos; stars come with the first page. */
+  /**
+   * The page of results for `query` after the first `num` videos; stars come with the first page.
+   * Signed in, it carries the session, so that the server counts it against the account rather
+   * than against an address many phones may share.
+   */
   async search(query: string, num: number): Promise<SearchPage> {
-    return decodeSearchReply(await get(ContentApi.search(query, num)));
+    const url = ContentApi.search(query, num);
+    const token = await profileStore.token();
+    return decodeSearchReply(await (token === '' ? get(url) : HttpUtil.instance.withToken('GET', url, token)));
   },
 
   async hotSearches(): Promise<string[]> {

@@ -4,8 +4,13 @@
 // nothing. At sign-in the device's entries are merged in and sent, and the server's copy is read.
 // Sign-out first tries to send what waits; what cannot go stays queued under that account alone.
 // A 401 (the account was signed in on another phone) keeps the queue the same way.
+//
+// A batch that the server (or a proxy before it) refuses for what it holds, too large (413) or
+// not taken (400, 409 when the favourites are full, 422), is sent again in halves, down to single
+// changes; a change refused alone is dropped with a debug line, so that it never holds up the
+// changes behind it. Anything else (offline, busy, 429) keeps the queue for the next try.
 
-import { BATCH_MAX_CHANGES, LEARNING_BODY_LIMIT } from '../../contract/limits';
+import { BATCH_MAX_CHANGES, FAVOURITES_FULL_STATUS, LEARNING_BODY_LIMIT } from '../../contract/limits';
 import { ContentApi } from '../models/content_api';
 import { decodeFavourite, decodeWatchEntry, learningStore, type LearningChange } from '../stores/learning_store';
 import { profileStore } from '../stores/profile_store';
@@ -45,6 +50,9 @@ export function batchesOf(changes: readonly LearningChange[]): LearningChange[][
 
 type SendResult = 'sent' | 'failed' | 'unauthorized';
 
+/** Statuses that refuse a batch for what it holds: halves of it may go, and a change refused alone never will. */
+const REFUSED = new Set([400, FAVOURITES_FULL_STATUS, 413, 422]);
+
 export class LearningSync {
   private account = '';
   private token = '';
@@ -53,6 +61,8 @@ export class LearningSync {
   private offQueued: (() => void) | null = null;
   /** Told when the server refuses the session: the caller signs out and says so. */
   onSessionLost: (() => void) | null = null;
+  /** Told when a favourite was not kept because the account's favourites are full: the caller says so. */
+  onFavouritesFull: (() => void) | null = null;
 
   /** The signed-in user is now `userName` ("" when signed out). */
   async accountChanged(userName: string): Promise<void> {
@@ -93,27 +103,57 @@ export class LearningSync {
     const token = this.token;
     this.sending = (async (): Promise<SendResult> => {
       if (account === '' || token === '') return 'failed';
-      for (const batch of batchesOf(await learningStore.queued(account))) {
-        try {
-          const reply = (await HttpUtil.instance.withToken('PUT', ContentApi.learning(), token, { changes: batch })) as { applied?: unknown };
-          const applied = Array.isArray(reply.applied) ? reply.applied.filter((x): x is string => typeof x === 'string') : [];
-          await learningStore.acknowledge(account, applied);
-        } catch (e) {
-          if (e instanceof HttpError && e.status === 401) {
-            this.lost(account);
-            return 'unauthorized';
-          }
-          // Offline or the server busy: the queue waits for the next change or the next try.
-          DebugLog.print(`learning sync: ${describeError(e)}`);
-          if (account === this.account) this.schedule(RETRY_MS);
-          return 'failed';
+      const run = { favouritesFull: false };
+      try {
+        for (const batch of batchesOf(await learningStore.queued(account))) {
+          const result = await this.sendBatch(account, token, batch, run);
+          if (result !== 'sent') return result;
         }
+        return 'sent';
+      } finally {
+        if (run.favouritesFull) this.onFavouritesFull?.();
       }
-      return 'sent';
     })().finally(() => {
       this.sending = null;
     });
     return this.sending;
+  }
+
+  /** One batch; one the server refuses for what it holds goes again in halves. */
+  private async sendBatch(account: string, token: string, batch: LearningChange[], run: { favouritesFull: boolean }): Promise<SendResult> {
+    try {
+      const reply = (await HttpUtil.instance.withToken('PUT', ContentApi.learning(), token, { changes: batch })) as { applied?: unknown };
+      const applied = Array.isArray(reply.applied) ? reply.applied.filter((x): x is string => typeof x === 'string') : [];
+      await learningStore.acknowledge(account, applied);
+      return 'sent';
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 401) {
+        this.lost(account);
+        return 'unauthorized';
+      }
+      if (e instanceof HttpError && e.status !== undefined && REFUSED.has(e.status)) {
+        if (batch.length > 1) {
+          const half = Math.ceil(batch.length / 2);
+          for (const part of [batch.slice(0, half), batch.slice(half)]) {
+            const result = await this.sendBatch(account, token, part, run);
+            if (result !== 'sent') return result;
+          }
+          return 'sent';
+        }
+        const [change] = batch as [LearningChange];
+        DebugLog.print(`learning sync: change ${change.id} (${change.op}) refused alone with HTTP ${e.status}; dropped`);
+        if (e.status === FAVOURITES_FULL_STATUS) {
+          run.favouritesFull = true;
+          if (change.op === 'favourite') learningStore.favouriteRefused(account, change.tag, change.at);
+        }
+        await learningStore.acknowledge(account, [change.id]);
+        return 'sent';
+      }
+      // Offline or the server busy: the queue waits for the next change or the next try.
+      DebugLog.print(`learning sync: ${describeError(e)}`);
+      if (account === this.account) this.schedule(RETRY_MS);
+      return 'failed';
+    }
   }
 
   /** The server's copy, merged with what is still queued here. */

@@ -399,6 +399,18 @@ export class LearningStore implements ReadableStore<LearningState> {
     }
   }
 
+  /**
+   * The server would not keep the favourite of this change (the account's favourites are full):
+   * it leaves this device's list too, unless a later change has replaced it. Nothing is queued.
+   */
+  favouriteRefused(account: string, tag: string, at: number): void {
+    if (account !== this.state.account) return;
+    const favourites = this.state.favourites.filter((e) => !(e.tag === tag && e.at === at));
+    if (favourites.length === this.state.favourites.length) return;
+    this.store.set({ favourites });
+    void this.persist();
+  }
+
   // ---- course sizes ----
 
   /** Keeps which videos a course's last reply listed, so its card can show its progress. */

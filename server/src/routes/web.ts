@@ -6,6 +6,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
+import { addVary } from '../http_headers';
 import { webAppHeaders } from '../security_headers';
 import { errorReplies } from './schemas';
 
@@ -68,7 +69,6 @@ export const webRoutes: FastifyPluginAsyncTypebox<{ webDir: string; mediaOrigin?
     preCompressed: true,
     setHeaders(res, filePath) {
       res.setHeader('cache-control', HASHED.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      res.setHeader('vary', 'Accept-Encoding');
     },
   });
   const index = path.join(webDir, 'index.html');
@@ -78,7 +78,10 @@ export const webRoutes: FastifyPluginAsyncTypebox<{ webDir: string; mediaOrigin?
     url: '/',
     schema: { response: replies },
     handler: async (_req, reply) => {
-      if (fs.existsSync(index)) return reply.sendFile('index.html', webDir);
+      if (fs.existsSync(index)) {
+        addVary(reply, 'Accept-Encoding');
+        return reply.sendFile('index.html', webDir);
+      }
       return reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
@@ -95,6 +98,8 @@ export const webRoutes: FastifyPluginAsyncTypebox<{ webDir: string; mediaOrigin?
     schema: { params: Type.Object({ '*': Type.String() }), response: replies },
     handler: async (req, reply) => {
       const rel = req.params['*'];
+      // Set on the reply, not the raw response, so that CORS's Origin stays beside it.
+      addVary(reply, 'Accept-Encoding');
       if (isHtmlNavigation(req) && !isBuildFile(webDir, rel) && fs.existsSync(index)) return reply.sendFile('index.html', webDir);
       return reply.sendFile(rel, webDir);
     },

@@ -14,6 +14,7 @@
 // its search index in search_index.ts): a file in the data folder, or a copy in memory of the
 // one PostgreSQL holds.
 import type { Change, LearningCopy } from '../../../contract/learning';
+import { BATCH_MAX_CHANGES, FAVOURITES_LIMIT } from '../../../contract/limits';
 import type { LoginReply } from '../../../contract/login';
 import type { ImportSummary } from '../manifest';
 import type { MediaOptions } from './catalogue_media';
@@ -64,23 +65,63 @@ export interface SimCredentialStore {
   access(key: string): Promise<SimCredential | undefined>;
 }
 
-/** Plays per video and searches per query per day; every write is an increment, never a read then a write. */
+/**
+ * Plays per video, and per day the queries that found something with the distinct clients that
+ * asked them (a client is a hashed account, or a hashed address for a client signed out). Every
+ * write is an increment or an insert that may find its row there, never a read then a write, so
+ * instances add to them side by side.
+ */
 export interface CountStore {
-  /** Every video played at least once, with its plays. */
-  plays(): Promise<Map<string, number>>;
-  /** Adds what one instance gathered, in one transaction. */
-  add(plays: ReadonlyMap<string, number>, searches: ReadonlyMap<string, number>, day: number): Promise<void>;
-  /** The most frequent queries after `afterDay`, most frequent first. */
-  hot(afterDay: number, limit: number): Promise<string[]>;
+  /** The `limit` most played videos with their plays, most played first. */
+  topPlays(limit: number): Promise<[tag: string, plays: number][]>;
+  /**
+   * Adds what one instance gathered, in one transaction: its plays, and for each query the
+   * clients that asked it on `day`. A query counts once per client per day, whichever instance
+   * saw it, and a client's queries count up to `perClient` a day.
+   */
+  add(plays: ReadonlyMap<string, number>, searches: ReadonlyMap<string, ReadonlySet<string>>, day: number, perClient: number): Promise<void>;
+  /**
+   * The queries most often asked after `afterDay`, most first, counting only the days on which
+   * at least `minClients` clients asked them.
+   */
+  hot(afterDay: number, minClients: number, limit: number): Promise<string[]>;
+  /**
+   * Keeps the counts bounded: the days before `afterDay` go, the pairs of days before yesterday
+   * too, and a day keeps its `termsPerDay` most asked queries. Returns how many pairs `today`
+   * holds.
+   */
+  prune(today: number, afterDay: number, termsPerDay: number): Promise<number>;
   isEmpty(): Promise<boolean>;
 }
 
-/** Each account's synced history and favourites. */
+/** A batch that would take an account past FAVOURITES_LIMIT favourites: none of it is applied. */
+export class FavouritesFullError extends Error {
+  constructor() {
+    super(`the favourites are full (at most ${FAVOURITES_LIMIT}): remove some first`);
+  }
+}
+
+/**
+ * Applied change ids kept per account, the newest: a phone that sends a batch again does so
+ * within minutes, and this is several full batches.
+ */
+export const CHANGE_IDS_KEPT = 4 * BATCH_MAX_CHANGES;
+
+/**
+ * Each account's synced history and favourites, bounded: the history keeps its HISTORY_LIMIT
+ * newest entries and as many removal marks, the favourites at most FAVOURITES_LIMIT (a batch
+ * that would add past them is refused whole) and as many removal marks, and CHANGE_IDS_KEPT
+ * change ids.
+ */
 export interface LearningStore {
   /** The account whose current session `token` is. */
   accountOf(token: string): Promise<number | undefined>;
   read(account: number): Promise<LearningCopy>;
-  /** Applies a batch at once; a change whose id was applied before changes nothing. Returns every id. */
+  /**
+   * Applies a batch at once; a change whose id was applied before changes nothing. Returns every
+   * id. Throws FavouritesFullError, having changed nothing, when the batch would take the
+   * favourites past FAVOURITES_LIMIT.
+   */
   apply(account: number, changes: Change[], now: number): Promise<string[]>;
 }
 

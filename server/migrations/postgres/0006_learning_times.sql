@@ -1,0 +1,10 @@
+-- A change's time used to be taken as the phone sent it, however far ahead of the clock: an
+-- entry stamped in the far future outlived every later removal, and such a clear of the history
+-- kept every later watch out. Times ahead of the moment of this migration become that moment.
+UPDATE learning_history SET at = (extract(epoch FROM now()) * 1000)::bigint WHERE at > extract(epoch FROM now()) * 1000;
+UPDATE learning_favourites SET at = (extract(epoch FROM now()) * 1000)::bigint WHERE at > extract(epoch FROM now()) * 1000;
+UPDATE learning_cleared SET at = (extract(epoch FROM now()) * 1000)::bigint WHERE at > extract(epoch FROM now()) * 1000;
+-- The rows kept per account are bounded by their newest: read in order of time.
+CREATE INDEX learning_history_by_time ON learning_history (account_id, removed, at);
+CREATE INDEX learning_favourites_by_time ON learning_favourites (account_id, removed, at);
+CREATE INDEX learning_changes_by_account ON learning_changes (account_id, applied_at);
