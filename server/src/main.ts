@@ -34,7 +34,7 @@ async function waitForJobs(store: Store, config: ServerConfig, streamIds: string
   const threads = jobThreads(slots, config.mediaJobThreads);
   const workers = new MediaWorkers(store, { mediaDir: config.mediaDir, workers: slots, threads, onEvent: (e) => progress.event(e) });
   if (slots > 0) {
-    progress.line(`transcoding ${streamIds.length} source${streamIds.length === 1 ? '' : 's'}, ${slots} at a time with ${threads} threads each…`);
+    progress.line(`transcoding ${streamIds.length} source${streamIds.length === 1 ? '' : 's'}, ${slots} at a time with ${threads} thread${threads === 1 ? '' : 's'} each…`);
     workers.start();
   } else {
     progress.line('MEDIA_WORKERS is 0: waiting for the server or `npm run server -- worker` processes to transcode them…');
