@@ -53,7 +53,7 @@ const SERVER_LAYERS = [
     'server/src/media',
   ],
   ['server/src/store'],
-  ['server/src/catalogue.ts', 'server/src/search.ts', 'server/src/counts.ts', 'server/src/wechat.ts', 'server/src/metrics.ts', 'server/src/rate_limit.ts', 'server/src/sliced_work.ts', 'server/src/search_rank.ts', 'server/src/search_worker.ts'],
+  ['server/src/catalogue.ts', 'server/src/search.ts', 'server/src/counts.ts', 'server/src/wechat.ts', 'server/src/metrics.ts', 'server/src/rate_limit.ts', 'server/src/sliced_work.ts', 'server/src/search_rank.ts', 'server/src/search_worker.ts', 'server/src/media_worker.ts', 'server/src/demo_sources.ts'],
   ['server/src/routes'],
   ['server/src/app.ts', 'server/src/main.ts'],
 ];

@@ -8,8 +8,21 @@ import { type Static, Type } from 'typebox';
  */
 export const QueryText = Type.String({ minLength: 1 });
 
+/**
+ * What the server knows of a video's media, each only when known: its length in seconds (at most
+ * one decimal), its frame rate (60, 29.97), and its stream, the folder "streams/<id>/" (relative
+ * to the server base) of the ladder made of it, present once that is whole and published. The
+ * player derives every URL from it: + "master.m3u8", "thumbs.vtt", "hd.mp4", "sd.mp4",
+ * "media.json". A video without a stream plays "mv/?tag=".
+ */
+export const VideoMedia = {
+  duration: Type.Optional(Type.Number({ minimum: 0 })),
+  fps: Type.Optional(Type.Number({ exclusiveMinimum: 0 })),
+  stream: Type.Optional(Type.String({ pattern: '^streams/[0-9a-f]{16}-[0-9a-f]{8}/$' })),
+};
+
 /** A video of a course part, or a highlight clip: the text shown and the key of the video. */
-export const TitleTag = Type.Object({ title: Type.String(), tag: Type.String() });
+export const TitleTag = Type.Object({ title: Type.String(), tag: Type.String(), ...VideoMedia });
 export const VideoList = Type.Array(TitleTag);
 export const Star = Type.Object({ name: Type.String(), tag: Type.String() });
 export const StarList = Type.Array(Star);
@@ -26,6 +39,7 @@ export const VideoInfo = Type.Object({
   category: Type.Union([Type.String(), Type.Null()]),
   course: Type.Union([Type.Null(), CoursePlace]),
   stars: Type.Array(Star),
+  ...VideoMedia,
 });
 
 export const CourseQuery = Type.Object({ tag: QueryText });
@@ -33,6 +47,7 @@ export const CollectQuery = Type.Object({ tag: QueryText, num: QueryText, star: 
 export const VideoQuery = Type.Object({ tag: QueryText });
 
 export type TitleTag = Static<typeof TitleTag>;
+export type VideoMediaFields = Pick<TitleTag, 'duration' | 'fps' | 'stream'>;
 export type Star = Static<typeof Star>;
 export type CoursePart = Static<typeof CoursePart>;
 export type CoursePlace = Static<typeof CoursePlace>;

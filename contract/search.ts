@@ -1,7 +1,7 @@
 // "search/?q=&num=" and "search/hot".
 import { type Static, Type } from 'typebox';
 
-import { QueryText, Star } from './catalogue';
+import { QueryText, Star, VideoMedia } from './catalogue';
 
 export const SearchVideo = Type.Object({
   title: Type.String(),
@@ -9,6 +9,7 @@ export const SearchVideo = Type.Object({
   kind: Type.Union([Type.Literal('lesson'), Type.Literal('highlight')]),
   /** Where it belongs: "course · part" for a lesson, its category for a highlight. */
   place: Type.String(),
+  ...VideoMedia,
 });
 /** A page of videos; the stars whose name matches come with the first page only. */
 export const SearchReply = Type.Object({ videos: Type.Array(SearchVideo), stars: Type.Array(Star) });

@@ -1,5 +1,5 @@
 // Makes the demo's coach recordings: 1080p sources from ffmpeg's test sources, 30–50 s long (one
-// at 60 fps, one filmed upright on a phone, one .mov), into server/demo/sources/ (not committed).
+// at 60 fps, one filmed upright on a phone, one .mov), into server/demo/media/demo-sources/ (not committed).
 // With --transcode it also runs them through the media pipeline into a media folder, cores / 2
 // jobs at a time, and says how long each step took.
 //
@@ -17,7 +17,7 @@ import { defaultWorkers, runJobs } from '../server/src/media/runner';
 
 async function main(): Promise<number> {
   const { values } = parseArgs({ options: { out: { type: 'string' }, transcode: { type: 'string' }, workers: { type: 'string' } } });
-  const out = path.resolve(values.out ?? path.join(repoRoot, 'server', 'demo', 'sources'));
+  const out = path.resolve(values.out ?? path.join(repoRoot, 'server', 'demo', 'media', 'demo-sources'));
   fs.mkdirSync(out, { recursive: true });
   const cores = os.availableParallelism();
   const workers = Math.min(DEMO_SOURCES.length, values.workers ? Number(values.workers) : defaultWorkers());

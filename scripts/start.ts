@@ -9,7 +9,7 @@ async function main(): Promise<number> {
   const port = process.env.PORT ?? '8080';
   const server = await spawnContentServer({
     keepLog: false,
-    env: { ...settings, PORT: port, WEB_DIR: webDir, DEMO_MODE: process.env.DEMO_MODE ?? '1' },
+    env: { ...settings, PORT: port, WEB_DIR: webDir, DEMO_MODE: process.env.DEMO_MODE ?? '1', DEMO_SOURCES: process.env.DEMO_SOURCES ?? '1' },
     onLine: (line, stream) => (stream === 'stdout' ? process.stdout : process.stderr).write(`${line}\n`),
   });
   console.log(`\nOpen the app: http://localhost:${port}/  (a phone-sized window shows it best)\n`);

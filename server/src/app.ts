@@ -7,10 +7,12 @@ import { Catalogue } from './catalogue';
 import { loadConfig, type ServerConfig } from './config';
 import { clientErrorHandler, connectionOptions, limitConnections } from './connections';
 import { Counts, hotBlockFile } from './counts';
+import { demoSources } from './demo_sources';
 import { badRequest, HttpError } from './errors';
 import { parseHttpDate } from './http_headers';
 import { loggerOptions, LogSampler, safeUrl } from './log';
 import { ManifestError } from './manifest';
+import { type JobEvent, MediaWorkers } from './media_worker';
 import { Metrics } from './metrics';
 import { WindowLimiter } from './rate_limit';
 import { catalogueRoutes } from './routes/catalogue';
@@ -71,6 +73,26 @@ async function importDemoCatalogue(app: FastifyInstance, store: Store, config: S
     if (err instanceof ImportLockedError) return app.log.warn(`the demo catalogue is not imported now: ${err.message}`);
     if (!(err instanceof ManifestError)) throw err;
     app.log.error(`the demo catalogue could not be imported (is MEDIA_DIR the demo's media folder?): ${err.message}`);
+  }
+}
+
+/** The server's log lines of the transcoding jobs it runs (progress is not logged). */
+function logJobEvent(app: FastifyInstance, e: JobEvent): void {
+  switch (e.kind) {
+    case 'started':
+      return app.log.info({ source: e.job.source, stream: e.job.streamId }, 'transcoding');
+    case 'done':
+      return app.log.info({ source: e.job.source, stream: e.job.streamId, seconds: Math.round(e.seconds * 10) / 10 }, 'transcoded');
+    case 'failed':
+      return app.log.warn({ source: e.job.source, stream: e.job.streamId, error: e.error }, 'transcode failed');
+    case 'released':
+    case 'lost':
+    case 'reclaimed':
+      return app.log.info({ source: e.job.source, stream: e.job.streamId, state: e.job.state }, `transcode ${e.kind}`);
+    case 'published':
+      return app.log.info('published the catalogue with the streams made since');
+    case 'error':
+      return app.log.error(e.message);
   }
 }
 
@@ -179,6 +201,24 @@ async function assemble(app: FastifyInstance, store: Store, config: ServerConfig
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
+  if (config.mediaWorkers > 0) {
+    const workers = new MediaWorkers(store, { mediaDir: config.mediaDir, workers: config.mediaWorkers, threads: config.mediaJobThreads, onEvent: (e) => logJobEvent(app, e) });
+    workers.start();
+    // Before the store closes: running jobs go back to the queue, for the next start or another worker.
+    app.addHook('onClose', async () => workers.stop());
+  }
+
+  if (config.demoMode && config.demoSources > 0) {
+    const stop = new AbortController();
+    app.addHook('onClose', async () => stop.abort());
+    // Once the server listens: the demo is served at once, and these join it as they are made.
+    app.addHook('onReady', async () => {
+      void demoSources({ store, catalogue, demoDir: config.demoDir, dataDir: config.dataDir, mediaDir: config.mediaDir, seconds: config.demoSources, log: (l) => app.log.info(l), signal: stop.signal }).catch(
+        (err: unknown) => app.log.error(`demo sources: ${(err as Error).message}`),
+      );
+    });
+  }
+
   await app.register(catalogueRoutes, { catalogue, pageSize: config.pageSize });
   const counts = await Counts.open(store.counts, { minClients: config.hotSearchMinClients, blockFile: hotBlockFile(config.dataDir) });
   app.addHook('onClose', async () => counts.close());
@@ -188,6 +228,7 @@ async function assemble(app: FastifyInstance, store: Store, config: ServerConfig
     mediaDir: config.mediaDir,
     accelPrefix: config.mediaAccelPrefix,
     baseUrl: config.mediaBaseUrl,
+    coverCacheBytes: config.coverCacheMb * 1024 * 1024,
     onPlay: (tag) => counts.play(tag),
   });
   // Per route and per client address, in memory: each instance behind a balancer counts its own.

@@ -2,7 +2,25 @@
 // database the store says is published.
 import type { DB } from './store/db';
 import type { CatalogueFeed, CatalogueSnapshot } from './store/store';
-import type { CoursePart, Star, TitleTag, VideoInfo } from '../../contract/catalogue';
+import type { CoursePart, Star, TitleTag, VideoInfo, VideoMediaFields } from '../../contract/catalogue';
+
+/** A video's media columns as the statements select them. */
+export interface MediaColumns {
+  stream: string | null;
+  duration: number | null;
+  fps: number | null;
+}
+
+/** The reply fields of a video's media, only those known (the stream only once it is published). */
+export function mediaFields(row: MediaColumns): VideoMediaFields {
+  const out: VideoMediaFields = {};
+  if (row.duration !== null) out.duration = row.duration;
+  if (row.fps !== null) out.fps = row.fps;
+  if (row.stream !== null) out.stream = `streams/${row.stream}/`;
+  return out;
+}
+
+const titleTag = (row: { title: string; tag: string } & MediaColumns): TitleTag => ({ title: row.title, tag: row.tag, ...mediaFields(row) });
 
 /** A page of one star's videos in a category, rendered; or which of the two the catalogue lacks. */
 export type StarPageJson = { json: string } | { unknown: 'star' | 'category' };
@@ -56,7 +74,7 @@ class Statements {
     this.categoryNames = db.prepare('SELECT name FROM categories ORDER BY pos').pluck();
     this.starRows = db.prepare('SELECT name, tag FROM stars ORDER BY pos');
     this.courseRows = db.prepare(`
-      SELECT p.pos AS part_pos, p.heading AS heading, i.title AS title, v.tag AS tag
+      SELECT p.pos AS part_pos, p.heading AS heading, i.title AS title, v.tag AS tag, v.stream AS stream, v.duration AS duration, v.fps AS fps
       FROM courses c
       JOIN course_parts p ON p.course_id = c.id
       LEFT JOIN course_items i ON i.course_id = p.course_id AND i.part_pos = p.pos
@@ -66,18 +84,18 @@ class Statements {
     this.categoryId = db.prepare('SELECT id FROM categories WHERE name = ?').pluck();
     this.starId = db.prepare('SELECT id FROM stars WHERE tag = ?').pluck();
     this.categoryPageRows = db.prepare(`
-      SELECT v.title AS title, v.tag AS tag
+      SELECT v.title AS title, v.tag AS tag, v.stream AS stream, v.duration AS duration, v.fps AS fps
       FROM category_videos cv JOIN videos v ON v.id = cv.video_id
       WHERE cv.category_id = ? AND cv.pos >= ?
       ORDER BY cv.pos LIMIT ?`);
     this.starPageRows = db.prepare(`
-      SELECT v.title AS title, v.tag AS tag
+      SELECT v.title AS title, v.tag AS tag, v.stream AS stream, v.duration AS duration, v.fps AS fps
       FROM star_videos sv JOIN videos v ON v.id = sv.video_id
       WHERE sv.star_id = ? AND sv.category_id = ? AND sv.pos >= ?
       ORDER BY sv.pos LIMIT ?`);
     this.imageRow = db.prepare('SELECT file FROM images WHERE tag = ?').pluck();
     this.videoRow = db.prepare('SELECT file FROM videos WHERE tag = ?').pluck();
-    this.videoByTag = db.prepare('SELECT id, title FROM videos WHERE tag = ?');
+    this.videoByTag = db.prepare('SELECT id, title, stream, duration, fps FROM videos WHERE tag = ?');
     this.videoCategory = db
       .prepare('SELECT c.name FROM category_videos cv JOIN categories c ON c.id = cv.category_id WHERE cv.video_id = ? ORDER BY c.pos LIMIT 1')
       .pluck();
@@ -209,11 +227,11 @@ export class Catalogue {
 
   videoInfo(tag: string): VideoInfo | undefined {
     const q = this.q;
-    const video = q.videoByTag.get(tag) as { id: number; title: string } | undefined;
+    const video = q.videoByTag.get(tag) as ({ id: number; title: string } & MediaColumns) | undefined;
     if (video === undefined) return undefined;
     const category = (q.videoCategory.get(video.id) as string | undefined) ?? null;
     const course = (q.videoCourse.get(video.id) as VideoInfo['course'] | undefined) ?? null;
-    return { tag, title: video.title, category, course, stars: q.videoStars.all(video.id) as Star[] };
+    return { tag, title: video.title, category, course, stars: q.videoStars.all(video.id) as Star[], ...mediaFields(video) };
   }
 
   categories(): string[] {
@@ -226,7 +244,7 @@ export class Catalogue {
 
   /** The parts of a course in order; [] for an unknown course. */
   course(key: string): CoursePart[] {
-    const rows = this.q.courseRows.all(key) as { part_pos: number; heading: string; title: string | null; tag: string | null }[];
+    const rows = this.q.courseRows.all(key) as ({ part_pos: number; heading: string; title: string | null; tag: string | null } & MediaColumns)[];
     const parts: CoursePart[] = [];
     let lastPos = -1;
     for (const row of rows) {
@@ -234,7 +252,7 @@ export class Catalogue {
         parts.push({ part: row.heading, list: [] });
         lastPos = row.part_pos;
       }
-      if (row.tag !== null && row.title !== null) parts[parts.length - 1]!.list.push({ title: row.title, tag: row.tag });
+      if (row.tag !== null && row.title !== null) parts[parts.length - 1]!.list.push(titleTag({ ...row, title: row.title, tag: row.tag }));
     }
     return parts;
   }
@@ -244,7 +262,7 @@ export class Catalogue {
     const q = this.q;
     const id = q.categoryId.get(category) as number | undefined;
     if (id === undefined) return undefined;
-    return q.categoryPageRows.all(id, offset, limit) as TitleTag[];
+    return (q.categoryPageRows.all(id, offset, limit) as ({ title: string; tag: string } & MediaColumns)[]).map(titleTag);
   }
 
   /** The same for one star's videos in a category; says which of the two is unknown. */
@@ -254,7 +272,7 @@ export class Catalogue {
     if (starId === undefined) return 'unknown star';
     const categoryId = q.categoryId.get(category) as number | undefined;
     if (categoryId === undefined) return 'unknown category';
-    return q.starPageRows.all(starId, categoryId, offset, limit) as TitleTag[];
+    return (q.starPageRows.all(starId, categoryId, offset, limit) as ({ title: string; tag: string } & MediaColumns)[]).map(titleTag);
   }
 
   /** The picture file (relative to the media folder) of a video or star tag. */

@@ -1,19 +1,88 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { build } from './app';
 import { ConfigError, loadConfig, parseCommandLine, type ServerConfig } from './config';
 import { addToBlockList, hotBlockFile, queryKey, readBlockList, removeFromBlockList } from './counts';
+import { JobProgress } from './job_progress';
 import { ManifestError } from './manifest';
+import { jobThreads, MediaWorkers } from './media_worker';
 import { openStore } from './store/open';
-import { DataDirError, ImportLockedError, ImportRefusedError } from './store/store';
+import { DataDirError, ImportLockedError, ImportRefusedError, type Store } from './store/store';
 import { CONTROL } from './validate';
 
 const USAGE = `usage: npm run server [-- --port N --data-dir DIR --media-dir DIR ...]
-       npm run server -- import <manifest folder> [--force]
+       npm run server -- import <manifest folder> [--force] [--no-wait]
+       npm run server -- worker
        npm run server -- restore
        npm run server -- migrate
        npm run server -- hot-block <term> | --remove <term> | --list`;
+
+/** Switches of the commands (not settings). */
+const SWITCHES = ['--force', '--no-wait'];
+
+/**
+ * Runs the import's jobs here (MEDIA_WORKERS at a time, besides whatever server or worker takes
+ * them too) and shows them until every one is done or failed; then the catalogue is published
+ * with them. Exit code 1 when one failed: its videos play what they played before.
+ */
+async function waitForJobs(store: Store, config: ServerConfig, streamIds: string[]): Promise<number> {
+  const progress = new JobProgress(process.stdout, streamIds);
+  // No more at once than there are jobs, so that a few sources share all the cores.
+  const slots = Math.min(config.mediaWorkers, streamIds.length);
+  const threads = jobThreads(slots, config.mediaJobThreads);
+  const workers = new MediaWorkers(store, { mediaDir: config.mediaDir, workers: slots, threads, onEvent: (e) => progress.event(e) });
+  if (slots > 0) {
+    progress.line(`transcoding ${streamIds.length} source${streamIds.length === 1 ? '' : 's'}, ${slots} at a time with ${threads} thread${threads === 1 ? '' : 's'} each…`);
+    workers.start();
+  } else {
+    progress.line('MEDIA_WORKERS is 0: waiting for the server or `npm run server -- worker` processes to transcode them…');
+  }
+  let interrupted = false;
+  const interrupt = () => {
+    interrupted = true;
+  };
+  process.once('SIGINT', interrupt);
+  process.once('SIGTERM', interrupt);
+  try {
+    for (;;) {
+      const jobs = await store.mediaJobs.get(streamIds);
+      progress.update(jobs);
+      if (interrupted || jobs.every((j) => j.state === 'done' || j.state === 'failed')) break;
+      await sleep(500);
+    }
+    if (interrupted) {
+      await workers.stop();
+      progress.clear();
+      console.log('stopped: the jobs not finished are queued again; the server, a worker or the next import does them');
+      return 130;
+    }
+    await workers.drain();
+    for (let tries = 0; ; tries++) {
+      try {
+        await store.publishMedia(config.mediaDir);
+        break;
+      } catch (err) {
+        if (!(err instanceof ImportLockedError) || tries >= 60) throw err;
+        await sleep(1000);
+      }
+    }
+    progress.clear();
+    const jobs = await store.mediaJobs.get(streamIds);
+    const failed = jobs.filter((j) => j.state === 'failed');
+    for (const j of failed) console.log(`failed ${j.source}: ${j.error ?? ''}`);
+    console.log(
+      failed.length === 0
+        ? `all ${jobs.length} transcoded and published`
+        : `${jobs.length - failed.length} of ${jobs.length} transcoded and published; the videos of the ${failed.length} failed play what they played before (or are not listed)`,
+    );
+    return failed.length === 0 ? 0 : 1;
+  } finally {
+    process.removeListener('SIGINT', interrupt);
+    process.removeListener('SIGTERM', interrupt);
+  }
+}
 
 async function importCommand(dir: string | undefined, argv: string[]): Promise<number> {
   if (dir === undefined) {
@@ -21,7 +90,8 @@ async function importCommand(dir: string | undefined, argv: string[]): Promise<n
     return 2;
   }
   const force = argv.includes('--force');
-  const config = loadConfig(process.env, argv.filter((a) => a !== '--force'));
+  const noWait = argv.includes('--no-wait');
+  const config = loadConfig(process.env, argv.filter((a) => !SWITCHES.includes(a)));
   const store = await openStore(config);
   try {
     const s = (await store.importManifest(dir, config.mediaDir, {
@@ -31,10 +101,19 @@ async function importCommand(dir: string | undefined, argv: string[]): Promise<n
         if (phase === 'writing') console.log(`writing the new catalogue (${summary.videos} videos)…`);
         if (phase === 'written') console.log('written; publishing it…');
       },
+      media: { onSource: (source) => console.log(`source ${source.name}: streams/${source.streamId}/`) },
     }))!;
     console.log(`imported ${s.videos} videos, ${s.categories} categories, ${s.stars} stars and ${s.courses} courses from ${dir}`);
     console.log('the catalogue it replaced is kept: `npm run server -- restore` puts it back');
-    return 0;
+    if (s.media === undefined) return 0;
+    const queued = s.media.queued;
+    console.log(`${s.media.sources} source${s.media.sources === 1 ? '' : 's'}: ${s.media.ready} made before, ${queued.length} to transcode (their videos play their file meanwhile, or are listed once made)`);
+    if (queued.length === 0) return 0;
+    if (noWait) {
+      console.log('queued: the server and `npm run server -- worker` processes transcode them, and publish each video as its stream is whole');
+      return 0;
+    }
+    return await waitForJobs(store, config, queued);
   } catch (err) {
     if (!(err instanceof ManifestError || err instanceof ImportRefusedError || err instanceof ImportLockedError)) throw err;
     console.error(`import failed, the catalogue is unchanged: ${err.message}`);
@@ -58,6 +137,27 @@ async function restoreCommand(argv: string[]): Promise<number> {
   } finally {
     await store.close();
   }
+}
+
+/** Runs transcoding jobs, and no server, until stopped; on other machines too (one PostgreSQL, one media folder). */
+async function workerCommand(argv: string[]): Promise<number> {
+  const config = loadConfig(process.env, argv);
+  if (config.mediaWorkers === 0) throw new ConfigError('MEDIA_WORKERS is 0: a worker with no jobs at a time does nothing');
+  const store = await openStore(config);
+  const progress = new JobProgress(process.stdout);
+  const workers = new MediaWorkers(store, { mediaDir: config.mediaDir, workers: config.mediaWorkers, threads: config.mediaJobThreads, onEvent: (e) => progress.event(e) });
+  workers.start();
+  progress.line(
+    `worker ${workers.worker}: ${config.mediaWorkers} jobs at a time with ${jobThreads(config.mediaWorkers, config.mediaJobThreads)} threads each, media folder ${config.mediaDir}`,
+  );
+  await new Promise<void>((resolve) => {
+    process.once('SIGINT', () => resolve());
+    process.once('SIGTERM', () => resolve());
+  });
+  progress.line('stopping: running jobs are given back to the queue');
+  await workers.stop();
+  await store.close();
+  return 0;
 }
 
 /** Applies the schema's migrations and nothing else (a server also does so when it starts). */
@@ -158,7 +258,7 @@ async function serve(argv: string[]): Promise<void> {
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  const { positional } = parseCommandLine(argv.filter((a) => a !== '--force' && !HOT_BLOCK_FLAGS.includes(a)));
+  const { positional } = parseCommandLine(argv.filter((a) => !SWITCHES.includes(a) && !HOT_BLOCK_FLAGS.includes(a)));
   const rest = (words: number) => argv.filter((a) => !positional.slice(0, words).includes(a));
   if (positional[0] === 'import') {
     process.exitCode = await importCommand(positional[1], rest(2));
@@ -166,6 +266,10 @@ async function main(): Promise<void> {
   }
   if (positional[0] === 'restore' && positional.length === 1) {
     process.exitCode = await restoreCommand(rest(1));
+    return;
+  }
+  if (positional[0] === 'worker' && positional.length === 1) {
+    process.exitCode = await workerCommand(rest(1));
     return;
   }
   if (positional[0] === 'migrate' && positional.length === 1) {
@@ -183,7 +287,7 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  if (argv.includes('--force')) throw new ConfigError('--force belongs to the import command');
+  for (const s of SWITCHES) if (argv.includes(s)) throw new ConfigError(`${s} belongs to the import command`);
   await serve(argv);
 }
 

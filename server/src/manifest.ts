@@ -4,13 +4,17 @@
 //     "categories": ["十佳球", ...],                         category names, in tab order
 //     "stars": [{"tag": "洛川", "name": "洛川·韦恩斯", "portrait": "portraits/luochuan.jpg"}],
 //     "videos": [{"tag": "...", "title": "...", "file": "videos/a.mp4", "cover": "covers/a.jpg",
+//                 "source": "recordings/a.mov",
 //                 "category": "十佳球", "stars": ["洛川"]}],   category and stars only for highlights
 //     "courses": [{"key": "jieqiu", "title": "...", "parts": [
 //                   {"part": "第一节", "videos": [{"tag": "...", "title": "..."}]}]}]
 //   }
 //
-// Media names are relative to the server's media folder and checked there. Videos are listed in a
-// category in manifest order. The file is strict UTF-8 (a byte-order mark is skipped). The whole
+// Media names are relative to the server's media folder and checked there. A video has a `file`
+// (played as it is), a `source` (any recording ffmpeg reads, made into the stream the app plays:
+// see store/catalogue_media.ts), or both: then it plays its file until its stream is whole. A
+// cover named here wins over the one the pipeline picks. Videos are listed in a category in
+// manifest order. The file is strict UTF-8 (a byte-order mark is skipped). The whole
 // file is checked before anything is written; catalogue_import.ts writes it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -26,7 +30,10 @@ export interface ManifestStar {
 export interface ManifestVideo {
   tag: string;
   title: string;
-  file: string;
+  /** Played as it is until (or unless) the video has a stream. */
+  file?: string;
+  /** A recording made into a stream by the media pipeline. */
+  source?: string;
   cover?: string;
   category?: string;
   stars?: string[];
@@ -48,6 +55,8 @@ export interface ImportSummary {
   stars: number;
   videos: number;
   courses: number;
+  /** The manifest's sources: how many, the streams already whole, and those queued to be made. */
+  media?: { sources: number; ready: number; queued: string[] };
 }
 
 export const MANIFEST_FILE = 'manifest.json';
@@ -91,20 +100,21 @@ class MediaChecker {
     this.root = fs.existsSync(mediaDir) ? fs.realpathSync(mediaDir) : path.resolve(mediaDir);
   }
 
-  problem(name: unknown, kind: 'video' | 'image'): string | undefined {
+  problem(name: unknown, kind: 'video' | 'image' | 'source'): string | undefined {
     if (typeof name !== 'string' || name === '') return 'must be a file name';
     const key = `${kind}:${name}`;
     if (!this.seen.has(key)) this.seen.set(key, this.check(name, kind));
     return this.seen.get(key);
   }
 
-  private check(name: string, kind: 'video' | 'image'): string | undefined {
+  private check(name: string, kind: 'video' | 'image' | 'source'): string | undefined {
     if (/[\u0000-\u001f\\]/.test(name) || path.posix.isAbsolute(name) || name.split('/').some((s) => s === '..' || s === '.' || s === '')) {
       return `"${name}" must be a plain relative path inside the media folder`;
     }
+    // A source may be any recording; ffprobe says whether it is one.
     const ext = path.posix.extname(name).toLowerCase();
     const allowed = kind === 'video' ? VIDEO_EXTENSIONS : IMAGE_EXTENSIONS;
-    if (!allowed.has(ext)) return `"${name}" is not a ${kind} file (${[...allowed].join(' ')})`;
+    if (kind !== 'source' && !allowed.has(ext)) return `"${name}" is not a ${kind} file (${[...allowed].join(' ')})`;
     const full = path.join(this.root, name);
     let real: string;
     try {
@@ -157,7 +167,7 @@ export function validateManifest(raw: unknown, mediaDir: string): Manifest {
     if (problem) p.add(where, `${what} ${problem}`);
     return !problem;
   };
-  const fileCheck = (where: string, what: string, v: unknown, kind: 'video' | 'image') => {
+  const fileCheck = (where: string, what: string, v: unknown, kind: 'video' | 'image' | 'source') => {
     const problem = media.problem(v, kind);
     if (problem) p.add(where, `${what} ${problem}`);
   };
@@ -189,9 +199,11 @@ export function validateManifest(raw: unknown, mediaDir: string): Manifest {
     if (p.full) return;
     const where = label(`videos[${i}]`, v, 'tag');
     if (!isObject(v)) return p.add(where, 'must be an object');
-    unknownKeys(p, where, v, ['tag', 'title', 'file', 'cover', 'category', 'stars']);
+    unknownKeys(p, where, v, ['tag', 'title', 'file', 'source', 'cover', 'category', 'stars']);
     textCheck(where, 'title', v.title);
-    fileCheck(where, 'file', v.file, 'video');
+    if (v.file === undefined && v.source === undefined) p.add(where, 'needs a "file" to play or a "source" to make its stream of (or both)');
+    if (v.file !== undefined) fileCheck(where, 'file', v.file, 'video');
+    if (v.source !== undefined) fileCheck(where, 'source', v.source, 'source');
     if (v.cover !== undefined) fileCheck(where, 'cover', v.cover, 'image');
     if (v.category !== undefined && typeof v.category === 'string' && !categories.has(v.category)) {
       p.add(where, `category ${JSON.stringify(v.category)} is not listed in "categories"`);

@@ -15,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 
 import type Database from 'better-sqlite3';
 
-import type { Catalogue } from './catalogue';
+import { type Catalogue, type MediaColumns, mediaFields } from './catalogue';
 import type { Counts, Popularity } from './counts';
 import { queryKey } from './counts';
 import { HttpError } from './errors';
@@ -46,7 +46,7 @@ function statements(db: DB): Statements {
   return {
     db,
     video: db.prepare(`
-      SELECT v.title AS title, v.tag AS tag, d.kind AS kind,
+      SELECT v.title AS title, v.tag AS tag, d.kind AS kind, v.stream AS stream, v.duration AS duration, v.fps AS fps,
         (SELECT c.title || ' · ' || p.heading FROM course_items i
            JOIN courses c ON c.id = i.course_id JOIN course_parts p ON p.course_id = i.course_id AND p.pos = i.part_pos
            WHERE i.video_id = v.id ORDER BY c.id, i.part_pos, i.pos LIMIT 1) AS course,
@@ -310,10 +310,10 @@ export class Search {
     const key = queryKey(raw);
     const { ids, s } = key === '' ? { ids: new Int32Array(), s: this.s } : await this.rank(key);
     const videos = Array.from(ids.subarray(Math.min(offset, ids.length), Math.min(offset + this.opts.pageSize, ids.length))).flatMap((id) => {
-      const v = s.video.get(id) as { title: string; tag: string; kind: number; course: string | null; category: string | null } | undefined;
+      const v = s.video.get(id) as ({ title: string; tag: string; kind: number; course: string | null; category: string | null } & MediaColumns) | undefined;
       if (!v) return [];
       const kind = v.kind === 0 ? 'lesson' : 'highlight';
-      return [{ title: v.title, tag: v.tag, kind, place: (kind === 'lesson' ? v.course : v.category) ?? v.category ?? '' } satisfies SearchVideo];
+      return [{ title: v.title, tag: v.tag, kind, place: (kind === 'lesson' ? v.course : v.category) ?? v.category ?? '', ...mediaFields(v) } satisfies SearchVideo];
     });
     const compact = key.replace(/ /g, '');
     const stars = offset === 0 && key !== '' ? s.stars.filter((st) => st.match.some((m) => m.includes(compact))).map(({ name, tag }) => ({ name, tag })) : [];

@@ -15,7 +15,89 @@ const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.webp': 'image/webp',
   '.gif': 'image/gif',
+  // The media pipeline's outputs (streams/).
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.m4s': 'video/iso.segment',
+  '.vtt': 'text/vtt',
+  '.json': 'application/json',
 };
+
+/** How a media reply is cached; "img/" and "mv/" as they were, a stream's files by their kind. */
+export interface MediaReplyOptions {
+  cacheControl?: string;
+  /** Small pictures kept in memory (send them from there). */
+  cache?: SmallFileCache;
+  /** The file never changes under its name (a stream's): a cached copy is never looked at again. */
+  immutable?: boolean;
+}
+
+const MEDIA_CACHE_CONTROL = 'public, max-age=3600';
+const contentTypeOf = (name: string) => CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+
+/** What a cached picture is, with the headers of its replies made once. */
+interface CachedFile {
+  bytes: Buffer;
+  etag: string;
+  lastModified: string;
+  mtimeMs: number;
+  ino: number;
+  contentType: string;
+  checkedAt: number;
+  immutable: boolean;
+}
+
+/** Pictures this small are kept; larger ones are sent from the file as before. */
+export const SMALL_FILE_BYTES = 256 * 1024;
+const PICTURES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
+// A cached picture that may change in place (an operator's cover) is looked at again this often.
+const RECHECK_MS = 1000;
+
+/**
+ * Small pictures (the list covers, the streams' cover files) with their validators, most recently
+ * used kept within a budget of bytes. A list screen asks for dozens at once; from memory they cost
+ * no open, read and close each, and no look at where the file lies once it was found inside the
+ * media folder.
+ */
+export class SmallFileCache {
+  private readonly entries = new Map<string, CachedFile>();
+  private bytes = 0;
+
+  constructor(private readonly budget: number) {}
+
+  get size(): number {
+    return this.bytes;
+  }
+
+  get(name: string): CachedFile | undefined {
+    const hit = this.entries.get(name);
+    if (hit === undefined) return undefined;
+    this.entries.delete(name);
+    this.entries.set(name, hit);
+    return hit;
+  }
+
+  accepts(name: string, size: number): boolean {
+    return this.budget > 0 && size <= Math.min(SMALL_FILE_BYTES, this.budget) && PICTURES.has(path.extname(name).toLowerCase());
+  }
+
+  set(name: string, entry: CachedFile): void {
+    this.delete(name);
+    this.entries.set(name, entry);
+    this.bytes += entry.bytes.length;
+    for (const [oldest, e] of this.entries) {
+      if (this.bytes <= this.budget) break;
+      this.entries.delete(oldest);
+      this.bytes -= e.bytes.length;
+    }
+  }
+
+  delete(name: string): void {
+    const e = this.entries.get(name);
+    if (e === undefined) return;
+    this.entries.delete(name);
+    this.bytes -= e.bytes.length;
+  }
+}
 
 // Large reads keep a 50 MB stream from costing thousands of small writes.
 const READ_CHUNK = 256 * 1024;
@@ -126,11 +208,16 @@ export class MediaFolder {
  * inside the media folder once every link is followed, checked on the file opened, so a link
  * swapped in after the import (or between the check and the open) leads nowhere.
  */
-export async function sendMedia(req: FastifyRequest, reply: FastifyReply, media: MediaFolder, name: string): Promise<FastifyReply> {
+export async function sendMedia(req: FastifyRequest, reply: FastifyReply, media: MediaFolder, name: string, opts: MediaReplyOptions = {}): Promise<FastifyReply> {
   const full = path.resolve(media.root, name);
   if (!inside(media.root, full)) {
     req.log.error({ name }, 'catalogue names a media file outside the media folder');
     return reply.code(404).send({ error: 'media file not found' });
+  }
+  const hit = opts.cache?.get(name);
+  if (hit !== undefined) {
+    if (await stillFresh(full, hit)) return answer(req, reply, { ...hit, size: hit.bytes.length }, opts, (start, end) => hit.bytes.subarray(start, end + 1));
+    opts.cache!.delete(name);
   }
   let handle: fs.promises.FileHandle;
   try {
@@ -154,41 +241,95 @@ export async function sendMedia(req: FastifyRequest, reply: FastifyReply, media:
     }
     const st = await handle.stat();
     if (!st.isFile()) return reply.code(404).send({ error: 'media file not found' });
-    const size = st.size;
-    const etag = `"${size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
-    const lastModified = st.mtime.toUTCString();
-    reply
-      .header('accept-ranges', 'bytes')
-      .header('etag', etag)
-      .header('last-modified', lastModified)
-      .header('cache-control', 'public, max-age=3600');
-
-    const inm = req.headers['if-none-match'];
-    if (inm !== undefined ? noneMatch(inm, etag) : notModifiedSince(req.headers['if-modified-since'], st.mtimeMs)) {
-      return reply.code(304).send();
+    const file = {
+      size: st.size,
+      etag: `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`,
+      lastModified: st.mtime.toUTCString(),
+      mtimeMs: st.mtimeMs,
+      contentType: contentTypeOf(full),
+    };
+    if (opts.cache?.accepts(name, st.size)) {
+      const bytes = await handle.readFile();
+      const entry = { ...file, bytes, ino: st.ino, checkedAt: performance.now(), immutable: opts.immutable ?? false };
+      // Read as it was stat'ed: a file written meanwhile is sent, not kept.
+      if (bytes.length === st.size) opts.cache.set(name, entry);
+      return answer(req, reply, { ...file, size: bytes.length }, opts, (start, end) => bytes.subarray(start, end + 1));
     }
-
-    // An empty file has no bytes to take a range of: the header is ignored, as HTTP allows, and
-    // the empty file sent (a suffix range of it is satisfiable, yet no 206 can say so).
-    let range: RangeResult = size === 0 ? { kind: 'none' } : parseRange(req.headers.range, size);
-    if (range.kind !== 'none' && !rangeStillValid(req.headers['if-range'] as string | undefined, etag, lastModified)) {
-      range = { kind: 'none' };
-    }
-    if (range.kind === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${size}`).send({ error: 'range not satisfiable' });
-    }
-    const start = range.kind === 'range' ? range.start : 0;
-    const end = range.kind === 'range' ? range.end : size - 1;
-    if (range.kind === 'range') reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
-    reply
-      .header('content-type', CONTENT_TYPES[path.extname(full).toLowerCase()] ?? 'application/octet-stream')
-      .header('content-length', String(end - start + 1));
-    if (req.method === 'HEAD' || size === 0) return reply.send();
     handedOver = true;
-    return reply.send(handle.createReadStream({ start, end, highWaterMark: READ_CHUNK }));
+    return answer(req, reply, file, opts, (start, end) => handle.createReadStream({ start, end, highWaterMark: READ_CHUNK }), () => {
+      handedOver = false;
+    });
   } finally {
     if (!handedOver) await handle.close();
   }
+}
+
+interface FileFacts {
+  size: number;
+  etag: string;
+  lastModified: string;
+  mtimeMs: number;
+  contentType: string;
+}
+
+/**
+ * The reply of a media file: validators, conditional requests, ranges and HEAD. `body` gives the
+ * bytes of a range; `unused` is told when it is not asked for (the file handle is then closed).
+ */
+function answer(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  f: FileFacts,
+  opts: MediaReplyOptions,
+  body: (start: number, end: number) => Buffer | NodeJS.ReadableStream,
+  unused: () => void = () => {},
+): FastifyReply {
+  reply
+    .header('accept-ranges', 'bytes')
+    .header('etag', f.etag)
+    .header('last-modified', f.lastModified)
+    .header('cache-control', opts.cacheControl ?? MEDIA_CACHE_CONTROL);
+
+  const inm = req.headers['if-none-match'];
+  if (inm !== undefined ? noneMatch(inm, f.etag) : notModifiedSince(req.headers['if-modified-since'], f.mtimeMs)) {
+    unused();
+    return reply.code(304).send();
+  }
+
+  // An empty file has no bytes to take a range of: the header is ignored, as HTTP allows, and
+  // the empty file sent (a suffix range of it is satisfiable, yet no 206 can say so).
+  let range: RangeResult = f.size === 0 ? { kind: 'none' } : parseRange(req.headers.range, f.size);
+  if (range.kind !== 'none' && !rangeStillValid(req.headers['if-range'] as string | undefined, f.etag, f.lastModified)) {
+    range = { kind: 'none' };
+  }
+  if (range.kind === 'unsatisfiable') {
+    unused();
+    return reply.code(416).header('content-range', `bytes */${f.size}`).send({ error: 'range not satisfiable' });
+  }
+  const start = range.kind === 'range' ? range.start : 0;
+  const end = range.kind === 'range' ? range.end : f.size - 1;
+  if (range.kind === 'range') reply.code(206).header('content-range', `bytes ${start}-${end}/${f.size}`);
+  reply.header('content-type', f.contentType).header('content-length', String(end - start + 1));
+  if (req.method === 'HEAD' || f.size === 0) {
+    unused();
+    return reply.send();
+  }
+  return reply.send(body(start, end));
+}
+
+/** A cached picture that is still the file it was: never looked at again when immutable, else at most once a second. */
+async function stillFresh(full: string, hit: CachedFile): Promise<boolean> {
+  if (hit.immutable) return true;
+  const now = performance.now();
+  if (now - hit.checkedAt < RECHECK_MS) return true;
+  try {
+    const st = await fs.promises.stat(full);
+    if (st.ino !== hit.ino || st.size !== hit.bytes.length || st.mtimeMs !== hit.mtimeMs) return false;
+  } catch {
+    return false;
+  }
+  hit.checkedAt = now;
+  return true;
 }
 
 /** Only a file that is not there is a 404; running out of handles or a disk error is ours, and said so. */
@@ -216,7 +357,7 @@ function mediaName(media: MediaFolder, name: string): string | undefined {
  * (`disable_symlinks on`), which keeps the rule that a media file is served only where it really
  * lies in the media folder.
  */
-export async function acceleratedMedia(req: FastifyRequest, reply: FastifyReply, media: MediaFolder, prefix: string, name: string): Promise<FastifyReply> {
+export async function acceleratedMedia(req: FastifyRequest, reply: FastifyReply, media: MediaFolder, prefix: string, name: string, opts: MediaReplyOptions = {}): Promise<FastifyReply> {
   const inner = mediaName(media, name);
   if (inner === undefined) {
     req.log.error({ name }, 'catalogue names a media file outside the media folder');
@@ -224,8 +365,8 @@ export async function acceleratedMedia(req: FastifyRequest, reply: FastifyReply,
   }
   return reply
     .header('x-accel-redirect', `${prefix}${urlPath(inner)}`)
-    .header('content-type', CONTENT_TYPES[path.extname(inner).toLowerCase()] ?? 'application/octet-stream')
-    .header('cache-control', 'public, max-age=3600')
+    .header('content-type', contentTypeOf(inner))
+    .header('cache-control', opts.cacheControl ?? MEDIA_CACHE_CONTROL)
     .send();
 }
 

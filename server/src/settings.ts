@@ -5,6 +5,7 @@
 // the one made from it (`npx tsx scripts/settings_tables.ts --write` writes them).
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { type Static, type TSchema, Type } from 'typebox';
@@ -384,6 +385,45 @@ export const SETTINGS = {
       return withSlash(raw);
     },
     doc: 'none. A URL holding the media folder\'s files under the same names (a CDN, an object store): "img/" and "mv/" answer 302 to it, and the web app\'s policy allows its origin for pictures and videos',
+  }),
+  /** Transcoding jobs this process runs at once (the server, `import` and `worker` alike); 0: none. */
+  mediaWorkers: setting({
+    schema: wholeNumber(0, 256),
+    flag: 'media-workers',
+    env: 'MEDIA_WORKERS',
+    fallback: () => Math.max(1, Math.floor(os.availableParallelism() / 2)),
+    doc: 'half the cores: transcoding jobs this process runs at once (the server, `import` and `worker` alike); 0 runs none here (instances that only serve, with `worker` processes elsewhere)',
+    brief: 'half the cores',
+  }),
+  /** ffmpeg threads each job is given; 0: the cores shared among the jobs. */
+  mediaJobThreads: setting({
+    schema: wholeNumber(0, 256),
+    flag: 'media-job-threads',
+    env: 'MEDIA_JOB_THREADS',
+    fallback: 0,
+    doc: 'the cores shared among `MEDIA_WORKERS` jobs (at least 1): the threads each job gives ffmpeg (`-threads`), so that jobs side by side do not oversubscribe the cores',
+  }),
+  /** The sized covers ("img/" and the streams' cover files) kept in memory, their bytes and headers ready. */
+  coverCacheMb: setting({
+    schema: wholeNumber(0, 4096),
+    flag: 'cover-cache-mb',
+    env: 'COVER_CACHE_MB',
+    fallback: 32,
+    doc: '32 (MB): small pictures ("img/" and the streams\' cover files, each at most 256 KB) kept in memory with their headers, most recently used first; 0 keeps none',
+  }),
+  /** Demo mode only: make the demo's recordings and import them through the pipeline, in the background. */
+  demoSources: setting({
+    schema: Type.Integer({ minimum: 0, maximum: 600 }),
+    flag: 'demo-sources',
+    env: 'DEMO_SOURCES',
+    fallback: 0,
+    parse: (raw) => {
+      const v = raw.trim().toLowerCase();
+      if (OFF.includes(v)) return 0;
+      if (['1', 'true', 'yes', 'on'].includes(v)) return 1;
+      return integer('DEMO_SOURCES', raw, 2, 600);
+    },
+    doc: 'off; `npm start` turns it on (1): in demo mode, makes the demo\'s 1080p recordings (once, into `<MEDIA_DIR>/demo-sources/`) and imports them through the media pipeline in the background; a number of seconds (2–600) makes each that long instead (tests)',
   }),
 };
 

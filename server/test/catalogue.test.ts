@@ -5,7 +5,8 @@ import zlib from 'node:zlib';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 
-import { buildApp, buildWithFixture, makeMedia, ODD_CATEGORY, ODD_STAR, ODD_VIDEO, q, tempDir, writeManifest } from './helpers';
+import { buildApp, buildWithFixture, fixtureManifest, makeMedia, ODD_CATEGORY, ODD_STAR, ODD_VIDEO, q, tempDir, writeManifest } from './helpers';
+import { fakeStream, noFfmpeg, tinySource } from './media_fixtures';
 import { CategoryList, CourseParts, StarList, VideoInfo, VideoList } from '../../contract/catalogue';
 import { HotSearches, SearchReply } from '../../contract/search';
 
@@ -51,6 +52,16 @@ test('each catalogue path answers its JSON shape, with and without the trailing 
 test('the rendered replies, the demo catalogue\'s and the fixture\'s, have the shapes of their schemas', async (t) => {
   const fixture = await buildWithFixture(t);
   const demo = await buildApp(t, { demoMode: true });
+  // The fixture again with streams (whole already) for some of its videos: replies with their media fields.
+  const streams = noFfmpeg() ? [] : [await (async () => {
+    const dir = tempDir(t);
+    const { mediaDir } = makeMedia(dir);
+    await fakeStream(mediaDir, await tinySource(mediaDir));
+    const manifest = fixtureManifest();
+    for (const v of manifest.videos.slice(0, 6)) v.source = 'tiny.mp4';
+    manifest.videos.find((v) => v.tag === 'lesson-1')!.source = 'tiny.mp4';
+    return buildApp(t, { demoDir: writeManifest(dir, manifest), mediaDir, demoMode: true, mediaWorkers: 0 });
+  })()];
   const cases: [string, TSchema][] = [
     ['/collectType/', CategoryList],
     ['/star/', StarList],
@@ -69,7 +80,7 @@ test('the rendered replies, the demo catalogue\'s and the fixture\'s, have the s
     ['/search/hot', HotSearches],
   ];
   let checked = 0;
-  for (const { app } of [fixture, demo]) {
+  for (const { app } of [fixture, demo, ...streams]) {
     for (const [url, schema] of cases) {
       const res = await app.inject(url);
       if (res.statusCode === 404) continue;
@@ -80,6 +91,10 @@ test('the rendered replies, the demo catalogue\'s and the fixture\'s, have the s
     }
   }
   assert.ok(checked >= cases.length, `only ${checked} replies were there to check`);
+  for (const { app } of streams) {
+    assert.match((await app.inject('/collect/?tag=A&num=0')).body, /"duration":1,"fps":29\.97,"stream":"streams\/[0-9a-f-]+\/"/);
+    assert.match((await app.inject('/video/?tag=lesson-1')).body, /"stream":"streams\//);
+  }
 });
 
 test('"num" is an offset into a fixed order; pages never overlap and end with []', async (t) => {

@@ -8,6 +8,35 @@ import { parseRange } from '../src/send_media';
 
 const SIZE = 1000;
 
+/** A stream's folder as the pipeline leaves it once whole (small stand-ins for its files). */
+const STREAM = '0123456789abcdef-01234567';
+const SEGMENT = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 7) % 251));
+function writeStream(mediaDir: string): void {
+  const dir = path.join(mediaDir, 'streams', STREAM);
+  const files: Record<string, string | Buffer> = {
+    'master.m3u8': '#EXTM3U\n',
+    '360p/index.m3u8': '#EXTM3U\n',
+    '360p/init_0.mp4': 'init',
+    '360p/seg-00000.m4s': SEGMENT,
+    'hd.mp4': 'mp4',
+    'sd.mp4': 'mp4',
+    'thumbs-001.jpg': 'jpg',
+    'thumbs.vtt': 'WEBVTT\n',
+    'cover-2x1-720.jpg': 'jpg',
+    'cover-16x9-640.webp': 'webp',
+    'media.json': '{}',
+    'notes.txt': 'not of the layout',
+    '360p/notes.txt': 'not of the layout',
+  };
+  for (const [name, body] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), body);
+  }
+  // A job at work beside it.
+  fs.mkdirSync(path.join(mediaDir, 'streams', `.tmp-${STREAM}-host-1-00000000`), { recursive: true });
+  fs.writeFileSync(path.join(mediaDir, 'streams', `.tmp-${STREAM}-host-1-00000000`, 'master.m3u8'), '#EXTM3U\n');
+}
+
 test('Range requests as HTTP says: one range is served, a header that is not a valid set of ranges is ignored', async (t) => {
   const { app, videoBytes } = await buildWithFixture(t);
   // [Range header, status, Content-Range, first byte, last byte]
@@ -70,11 +99,14 @@ test('Range requests as HTTP says: one range is served, a header that is not a v
 });
 
 test('HEAD gives the headers of GET without a body', async (t) => {
-  const { app } = await buildWithFixture(t);
+  const { app, mediaDir } = await buildWithFixture(t);
+  writeStream(mediaDir);
   for (const [url, range, status, length] of [
     ['/mv/?tag=a-1', undefined, 200, SIZE],
     ['/mv/?tag=a-1', 'bytes=0-9', 206, 10],
     [`/img/${q('洛川')}`, undefined, 200, 3],
+    [`/streams/${STREAM}/360p/seg-00000.m4s`, undefined, 200, SIZE],
+    [`/streams/${STREAM}/360p/seg-00000.m4s`, 'bytes=0-9', 206, 10],
   ] as const) {
     await t.test(`${url} ${range ?? ''}`, async () => {
       const res = await app.inject({ method: 'HEAD', url, headers: range ? { range } : {} });
@@ -134,11 +166,21 @@ test('validators: ETag and Last-Modified drive 304 and If-Range', async (t) => {
 
 test('content types follow the file, and a missing file is a 404 rather than an error', async (t) => {
   const { app, mediaDir } = await buildWithFixture(t);
+  writeStream(mediaDir);
   const types: [string, string][] = [
     ['/mv/?tag=a-1', 'video/mp4'],
     ['/mv/?tag=webm', 'video/webm'],
     ['/img/a-1', 'image/jpeg'],
     [`/img/${q('洛川')}`, 'image/png'],
+    [`/streams/${STREAM}/master.m3u8`, 'application/vnd.apple.mpegurl'],
+    [`/streams/${STREAM}/360p/index.m3u8`, 'application/vnd.apple.mpegurl'],
+    [`/streams/${STREAM}/360p/init_0.mp4`, 'video/mp4'],
+    [`/streams/${STREAM}/360p/seg-00000.m4s`, 'video/iso.segment'],
+    [`/streams/${STREAM}/hd.mp4`, 'video/mp4'],
+    [`/streams/${STREAM}/thumbs.vtt`, 'text/vtt'],
+    [`/streams/${STREAM}/thumbs-001.jpg`, 'image/jpeg'],
+    [`/streams/${STREAM}/cover-16x9-640.webp`, 'image/webp'],
+    [`/streams/${STREAM}/media.json`, 'application/json'],
   ];
   for (const [url, type] of types) {
     await t.test(url, async () => {
@@ -246,6 +288,7 @@ test('with MEDIA_BASE_URL, "img/" and "mv/" redirect to the same file there, and
   for (const [url, location] of [
     ['/mv/?tag=a-1', 'https://cdn.example.com/media/v/clip.mp4'],
     [`/img/${q('a-1')}`, 'https://cdn.example.com/media/cover.jpg'],
+    [`/streams/${STREAM}/720p/seg-00012.m4s`, `https://cdn.example.com/media/streams/${STREAM}/720p/seg-00012.m4s`],
   ] as const) {
     for (const method of ['GET', 'HEAD'] as const) {
       const res = await app.inject({ method, url });
@@ -261,4 +304,74 @@ test('with MEDIA_BASE_URL, "img/" and "mv/" redirect to the same file there, and
   const csp = String((await withWeb.app.inject({ url: '/', headers: { accept: 'text/html' } })).headers['content-security-policy']);
   assert.match(csp, /img-src 'self' https:\/\/cdn\.example\.com;/);
   assert.match(csp, /media-src 'self' blob: https:\/\/cdn\.example\.com;/);
+});
+
+test('"streams/": the names of a whole stream\'s folder only, playlists short-cached and the rest immutable, sent by nginx when behind it', async (t) => {
+  const { app, mediaDir } = await buildWithFixture(t);
+  writeStream(mediaDir);
+  const SHORT = 'public, max-age=60';
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  // [path after streams/<id>/ (or the whole path), status, Cache-Control]
+  const cases: [string, number, string?][] = [
+    ['master.m3u8', 200, SHORT],
+    ['360p/index.m3u8', 200, SHORT],
+    ['media.json', 200, SHORT],
+    ['360p/init_0.mp4', 200, IMMUTABLE],
+    ['360p/seg-00000.m4s', 200, IMMUTABLE],
+    ['hd.mp4', 200, IMMUTABLE],
+    ['sd.mp4', 200, IMMUTABLE],
+    ['thumbs.vtt', 200, IMMUTABLE],
+    ['thumbs-001.jpg', 200, IMMUTABLE],
+    ['cover-2x1-720.jpg', 200, IMMUTABLE],
+    // Not of the layout, though there.
+    ['notes.txt', 404],
+    ['360p/notes.txt', 404],
+    ['360p/master.m3u8', 404],
+    ['360p', 404],
+    ['', 404],
+    // Of the layout, not there.
+    ['1080p/index.m3u8', 404],
+    ['thumbs-002.jpg', 404],
+    [`/streams/.tmp-${STREAM}-host-1-00000000/master.m3u8`, 404],
+    ['/streams/0123456789ABCDEF-01234567/master.m3u8', 404],
+    ['/streams/master.m3u8', 404],
+    [`/streams/${STREAM}/..%2fhd.mp4`, 400],
+  ];
+  for (const [name, status, cache] of cases) {
+    await t.test(name || '(the folder)', async () => {
+      const url = name.startsWith('/') ? name : `/streams/${STREAM}/${name}`;
+      const res = await app.inject(url);
+      assert.equal(res.statusCode, status, url);
+      assert.equal(res.headers['cache-control'], cache, url);
+      if (status === 200) assert.deepEqual(res.rawPayload, fs.readFileSync(path.join(mediaDir, 'streams', STREAM, name)));
+    });
+  }
+  const seg = `/streams/${STREAM}/360p/seg-00000.m4s`;
+  const etag = (await app.inject(seg)).headers.etag as string;
+  assert.equal((await app.inject({ url: seg, headers: { 'if-none-match': etag } })).statusCode, 304);
+  assert.deepEqual((await app.inject({ url: seg, headers: { range: 'bytes=10-19', 'if-range': etag } })).rawPayload, SEGMENT.subarray(10, 20));
+
+  const accel = await buildWithFixture(t, { mediaAccelPrefix: '/_media/' });
+  const res = await accel.app.inject(seg);
+  assert.equal(res.headers['x-accel-redirect'], `/_media/streams/${STREAM}/360p/seg-00000.m4s`);
+  assert.equal(res.headers['content-type'], 'video/iso.segment');
+  assert.equal(res.headers['cache-control'], IMMUTABLE);
+});
+
+test('a small picture sent from memory is the file as it is now: changed in place, or swapped for a link out, it is read again', async (t) => {
+  const { app, mediaDir } = await buildWithFixture(t);
+  const url = '/img/a-1';
+  const first = await app.inject(url);
+  assert.equal((await app.inject(url)).headers.etag, first.headers.etag);
+  await new Promise((r) => setTimeout(r, 1100));
+  fs.writeFileSync(path.join(mediaDir, 'cover.jpg'), 'a new cover, longer than before');
+  const changed = await app.inject(url);
+  assert.equal(changed.body, 'a new cover, longer than before');
+  assert.notEqual(changed.headers.etag, first.headers.etag);
+  await new Promise((r) => setTimeout(r, 1100));
+  const outside = path.join(mediaDir, '..', 'outside.jpg');
+  fs.writeFileSync(outside, 'secret');
+  fs.rmSync(path.join(mediaDir, 'cover.jpg'));
+  fs.symlinkSync(outside, path.join(mediaDir, 'cover.jpg'));
+  assert.equal((await app.inject(url)).statusCode, 404);
 });

@@ -7,7 +7,12 @@ import type { TestContext } from 'node:test';
 
 import { onPostgres } from './helpers';
 import { setDisplayRotation } from '../../scripts/media_samples';
+import { planLadder } from '../src/media/ladder';
+import { RECORD_FILE, streamDir, streamId } from '../src/media/layout';
+import { probeOrThrow } from '../src/media/probe';
+import { type MediaRecord, RECORD_FORMAT } from '../src/media/record';
 import { DEFAULT_TOOLS, runFfmpeg } from '../src/media/tools';
+import { hashFile } from '../src/media/transcode';
 
 /** The pipeline does not touch the store: its tests run once, not again on the second engine. */
 export const pipelineSkip = onPostgres ? 'the media pipeline does not use the store' : false;
@@ -95,4 +100,56 @@ export type SourceName = keyof typeof SOURCES;
 export async function makeSources<K extends SourceName>(dir: string, names: K[]): Promise<Record<K, string>> {
   const made = await Promise.all(names.map(async (n) => [n, await SOURCES[n](dir)] as const));
   return Object.fromEntries(made) as Record<K, string>;
+}
+
+/** A second of small video, quick to make: a source whose stream a test makes up (fakeStream) rather than transcodes. */
+export async function tinySource(dir: string, name = 'tiny.mp4'): Promise<string> {
+  await ffmpeg(dir, [...lavfi('testsrc2=size=128x72:rate=30'), '-t', '1', ...h264, name]);
+  return path.join(dir, name);
+}
+
+/**
+ * The whole, published folder a source's stream would be, made up without ffmpeg: the files a
+ * player asks for (small stand-ins) and the record listing them. Returns the record.
+ */
+export async function fakeStream(mediaDir: string, source: string): Promise<MediaRecord> {
+  const probe = await probeOrThrow(source);
+  const sha256 = await hashFile(source);
+  const id = streamId(sha256, planLadder(probe));
+  const dir = path.join(mediaDir, streamDir(id));
+  const files: Record<string, string | Buffer> = {
+    'master.m3u8': '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1000,RESOLUTION=128x72,FRAME-RATE=30.000\n72p/index.m3u8\n',
+    '72p/index.m3u8': '#EXTM3U\n#EXT-X-MAP:URI="init_0.mp4"\n#EXTINF:1.0,\nseg-00000.m4s\n#EXT-X-ENDLIST\n',
+    '72p/init_0.mp4': Buffer.alloc(64, 1),
+    '72p/seg-00000.m4s': Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251)),
+    'hd.mp4': Buffer.alloc(500, 2),
+    'cover-2x1-360.jpg': Buffer.from('\xff\xd8\xff\xe0 stream cover \xff\xd9', 'latin1'),
+    'cover-2x1-360.webp': Buffer.from('RIFF webp'),
+    'thumbs-001.jpg': Buffer.from('\xff\xd8 sheet \xff\xd9', 'latin1'),
+    'thumbs.vtt': 'WEBVTT\n\n00:00:00.000 --> 00:00:01.000\nthumbs-001.jpg#xywh=0,0,160,90\n',
+  };
+  for (const [name, body] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), body);
+  }
+  const record = {
+    format: RECORD_FORMAT,
+    id,
+    dir: streamDir(id),
+    source: { sha256, bytes: probe.bytes, container: probe.container, videoCodec: 'h264', audioCodec: null, fps: 30, vfr: false },
+    duration: 1.04,
+    fps: 30000 / 1001,
+    width: 128,
+    height: 72,
+    rotation: 0,
+    hasAudio: false,
+    master: 'master.m3u8',
+    renditions: [{ name: '72p', width: 128, height: 72, fps: 30, bandwidth: 1000, averageBandwidth: 900, codecs: 'avc1.64000a', playlist: '72p/index.m3u8' }],
+    progressive: [{ quality: 'hd', rendition: '72p', file: 'hd.mp4', width: 128, height: 72, fps: 30, bytes: 500 }],
+    covers: [{ shape: '2:1', width: 360, height: 180, jpeg: 'cover-2x1-360.jpg', webp: 'cover-2x1-360.webp', coverAt: 0 }],
+    thumbnails: { vtt: 'thumbs.vtt', sheets: ['thumbs-001.jpg'], interval: 2, width: 160, height: 90, columns: 10, rows: 10 },
+    files: Object.keys(files).map((name) => ({ name, bytes: fs.statSync(path.join(dir, name)).size })),
+  } satisfies MediaRecord;
+  fs.writeFileSync(path.join(dir, RECORD_FILE), JSON.stringify(record));
+  return record;
 }

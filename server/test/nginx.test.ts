@@ -165,3 +165,31 @@ test('nginx takes "me/learning" batches at that route\'s own limit and 16k elsew
   assert.match(String((await overTls(`${tls}img/${q('a-1')}`)).headers['strict-transport-security']), /^max-age=/, 'on the files nginx sends too');
   assert.equal((await fetch(`${base}collectType/`)).headers.get('strict-transport-security'), null, 'not over plain HTTP');
 });
+
+test('a stream through nginx: the instance names the file, nginx sends it with the instance\'s type, caching and CORS', { skip }, async (t) => {
+  const { base, mediaDir } = await behindNginx(t);
+  const id = '0123456789abcdef-01234567';
+  const dir = path.join(mediaDir, 'streams', id, '360p');
+  fs.mkdirSync(dir, { recursive: true });
+  const segment = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
+  fs.writeFileSync(path.join(dir, 'seg-00000.m4s'), segment);
+  fs.writeFileSync(path.join(dir, 'index.m3u8'), '#EXTM3U\n');
+  // [file, type, Cache-Control]
+  const cases: [string, string, string][] = [
+    ['360p/seg-00000.m4s', 'video/iso.segment', 'public, max-age=31536000, immutable'],
+    ['360p/index.m3u8', 'application/vnd.apple.mpegurl', 'public, max-age=60'],
+  ];
+  for (const [file, type, cache] of cases) {
+    const res = await fetch(`${base}streams/${id}/${file}`, { headers: { origin: 'http://localhost:8081' } });
+    assert.equal(res.status, 200, file);
+    assert.equal(res.headers.get('content-type'), type, file);
+    assert.equal(res.headers.get('cache-control'), cache, file);
+    assert.equal(res.headers.get('access-control-allow-origin'), '*', file);
+    assert.equal(res.headers.get('x-accel-redirect'), null);
+    await res.arrayBuffer();
+  }
+  const part = await fetch(`${base}streams/${id}/360p/seg-00000.m4s`, { headers: { range: 'bytes=100-199' } });
+  assert.equal(part.status, 206);
+  assert.deepEqual(Buffer.from(await part.arrayBuffer()), segment.subarray(100, 200));
+  assert.equal((await fetch(`${base}streams/${id}/360p/seg-00001.m4s`)).status, 404);
+});

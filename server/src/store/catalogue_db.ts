@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 
 import type { ImportSummary, Manifest } from '../manifest';
+import { servedCover, servedFile, type VideoMedia } from './catalogue_media';
 import type { DB } from './db';
 import { migrate } from './migrations';
 import { writeSearchIndex } from './search_index';
@@ -33,10 +34,27 @@ export function summaryOf(manifest: Manifest): ImportSummary {
   return { categories: manifest.categories.length, stars: manifest.stars.length, videos: manifest.videos.length, courses: manifest.courses.length };
 }
 
-/** Fills an empty catalogue database with a checked manifest. */
-export function writeCatalogue(db: DB, manifest: Manifest, sha256: string): void {
+export interface WriteOptions {
+  /** What each video with a source plays (catalogue_media.ts); without it every video plays its file. */
+  media?: ReadonlyMap<string, VideoMedia>;
+  /** When the manifest was imported: a publication of the same import keeps the import's time. */
+  importedAt?: string;
+}
+
+/** The manifest, kept in the catalogue for its publications to come as streams become whole. */
+export const MANIFEST_META = 'manifest';
+
+const round = (n: number, places: number) => Math.round(n * 10 ** places) / 10 ** places;
+
+/**
+ * Fills an empty catalogue database with a checked manifest. A video plays its stream when it
+ * has one (its file is then the stream's 高清 MP4, its cover the stream's unless the manifest names
+ * one), else its file; a video with neither is left out until its stream is whole.
+ */
+export function writeCatalogue(db: DB, manifest: Manifest, sha256: string, opts: WriteOptions = {}): void {
   const ins = {
-    video: db.prepare('INSERT INTO videos (tag, title, file) VALUES (?, ?, ?)'),
+    video: db.prepare('INSERT INTO videos (tag, title, file, stream, duration, fps) VALUES (?, ?, ?, ?, ?, ?)'),
+    source: db.prepare('INSERT INTO video_sources (tag, source, sha256, stream_id) VALUES (?, ?, ?, ?)'),
     image: db.prepare('INSERT INTO images (tag, file) VALUES (?, ?)'),
     category: db.prepare('INSERT INTO categories (name, pos) VALUES (?, ?)'),
     star: db.prepare('INSERT INTO stars (tag, name, pos) VALUES (?, ?, ?)'),
@@ -61,10 +79,18 @@ export function writeCatalogue(db: DB, manifest: Manifest, sha256: string): void
     const starPos = new Map<string, number>();
     const titles = new Map<string, string>();
     for (const v of manifest.videos) {
-      const id = ins.video.run(v.tag, v.title, v.file).lastInsertRowid;
-      videoIds.set(v.tag, id);
       titles.set(v.tag, v.title);
-      if (v.cover !== undefined) ins.image.run(v.tag, v.cover);
+      const media = opts.media?.get(v.tag);
+      if (media?.source) ins.source.run(v.tag, media.source.name, media.source.sha256, media.source.streamId);
+      const record = media?.served?.record;
+      const file = record ? servedFile(record) : v.file;
+      if (file === undefined) continue;
+      const id = record
+        ? ins.video.run(v.tag, v.title, file, record.id, round(record.duration, 1), round(record.fps, 3)).lastInsertRowid
+        : ins.video.run(v.tag, v.title, file, null, null, null).lastInsertRowid;
+      videoIds.set(v.tag, id);
+      const cover = v.cover ?? (record ? servedCover(record) : undefined);
+      if (cover !== undefined) ins.image.run(v.tag, cover);
       if (v.category === undefined) continue;
       const cpos = categoryPos.get(v.category) ?? 0;
       categoryPos.set(v.category, cpos + 1);
@@ -81,13 +107,16 @@ export function writeCatalogue(db: DB, manifest: Manifest, sha256: string): void
       const courseId = ins.course.run(c.key, c.title ?? c.key).lastInsertRowid;
       c.parts.forEach((part, partPos) => {
         ins.part.run(courseId, partPos, part.part);
-        part.videos.forEach((item, pos) => {
-          ins.item.run(courseId, partPos, pos, videoIds.get(item.tag)!, item.title ?? titles.get(item.tag)!);
-        });
+        let pos = 0;
+        for (const item of part.videos) {
+          const videoId = videoIds.get(item.tag);
+          if (videoId !== undefined) ins.item.run(courseId, partPos, pos++, videoId, item.title ?? titles.get(item.tag)!);
+        }
       });
     }
     ins.meta.run('catalogue_sha256', sha256);
-    ins.meta.run('catalogue_imported_at', new Date().toISOString());
+    ins.meta.run('catalogue_imported_at', opts.importedAt ?? new Date().toISOString());
+    if (opts.media !== undefined && opts.media.size > 0) ins.meta.run(MANIFEST_META, JSON.stringify(manifest));
     writeSearchIndex(db);
   })();
 }

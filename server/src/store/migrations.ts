@@ -1,5 +1,5 @@
 // Numbered migrations: plain SQL files named NNNN_what.sql under server/migrations/<kind>/ (kinds
-// "sqlite/accounts", "sqlite/catalogue" and "postgres"), applied in order at start, each in its
+// "sqlite/accounts", "sqlite/catalogue", "sqlite/jobs" and "postgres"), applied in order at start, each in its
 // own transaction together with its number, so that a crash leaves a database at one version or
 // the next and two processes starting at once apply each migration once. One loader for every
 // kind; each engine records what it applied in its own way (SQLite's user_version here, a table
@@ -12,7 +12,7 @@ import { DataDirError } from './store';
 
 export const MIGRATIONS_ROOT = path.join(__dirname, '..', '..', 'migrations');
 
-export type MigrationKind = 'sqlite/accounts' | 'sqlite/catalogue' | 'postgres';
+export type MigrationKind = 'sqlite/accounts' | 'sqlite/catalogue' | 'sqlite/jobs' | 'postgres';
 
 export interface Migration {
   version: number;

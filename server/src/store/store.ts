@@ -17,7 +17,9 @@ import type { Change, LearningCopy } from '../../../contract/learning';
 import { BATCH_MAX_CHANGES, FAVOURITES_LIMIT } from '../../../contract/limits';
 import type { LoginReply } from '../../../contract/login';
 import type { ImportSummary } from '../manifest';
+import type { MediaOptions } from './catalogue_media';
 import type { DB } from './db';
+import type { MediaJobStore } from './media_jobs';
 
 /** A data folder or database this server cannot use as it is (written by a newer server, unreachable, damaged). */
 export class DataDirError extends Error {}
@@ -148,6 +150,8 @@ export interface CatalogueFeed {
 export type ImportPhase = 'checked' | 'writing' | 'written' | 'published';
 
 export interface ImportOptions {
+  /** How sources are probed, and who is told as each is. */
+  media?: MediaOptions;
   /** Replace the catalogue even when the new one drops more than half of its videos. */
   force?: boolean;
   /** Do nothing when some catalogue was published before (the demo on a first start). */
@@ -169,10 +173,19 @@ export interface Store {
   readonly simCredentials: SimCredentialStore;
   readonly counts: CountStore;
   readonly learning: LearningStore;
+  readonly mediaJobs: MediaJobStore;
   /** The published catalogue and those published after it. */
   openCatalogue(onError: (message: string) => void): Promise<CatalogueFeed>;
-  /** Checks `<dir>/manifest.json` and publishes it as the catalogue, or changes nothing. */
+  /**
+   * Checks `<dir>/manifest.json` (its sources probed and hashed) and publishes it as the catalogue,
+   * or changes nothing; the streams still to make are queued as jobs (the summary names them).
+   */
   importManifest(dir: string, mediaDir: string, opts?: ImportOptions): Promise<ImportSummary | undefined>;
+  /**
+   * Publishes the current catalogue again with the streams that have become whole since (their
+   * videos play them from then on); false when none has. ImportLockedError while an import runs.
+   */
+  publishMedia(mediaDir: string): Promise<boolean>;
   /** Publishes the catalogue before the current one again. */
   restore(): Promise<RestoreResult>;
   /** Files whose sizes the metrics report (none for PostgreSQL). */

@@ -6,12 +6,14 @@
 // An import or restore holds the catalogue_state row for the whole publication.
 import pg from 'pg';
 
-import { type ImportSummary, readManifest } from '../../manifest';
-import { CATALOGUE_TABLES, checkRemovalOf, emptyCatalogue, summaryOf, writeCatalogue } from '../catalogue_db';
+import { type ImportSummary, type Manifest, readManifest } from '../../manifest';
+import { CATALOGUE_TABLES, checkRemovalOf, emptyCatalogue, MANIFEST_META, summaryOf, writeCatalogue, type WriteOptions } from '../catalogue_db';
+import { mediaStates, mediaSummary, pendingJobs, type PreparedSource, prepareSources, wholeRecord } from '../catalogue_media';
 import type { DB } from '../db';
 import { ensureSearchIndex } from '../search_index';
 import { type CatalogueFeed, type CatalogueSnapshot, type ImportOptions, ImportLockedError, ImportRefusedError, type RestoreResult } from '../store';
 import { inTransaction } from './db';
+import type { PgMediaJobs } from './media_jobs';
 
 const CHANNEL = 'catalogue';
 /** How often the version row is read, in case a notification was missed. */
@@ -24,7 +26,7 @@ function columnsOf(db: DB, table: string): string[] {
   return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
 }
 
-const COPIED_TABLES = [...CATALOGUE_TABLES, 'meta', 'search_docs', 'search_terms'] as const;
+const COPIED_TABLES = [...CATALOGUE_TABLES, 'video_sources', 'meta', 'search_docs', 'search_terms'] as const;
 
 /** Copies a catalogue built in SQLite into the PostgreSQL tables, as catalogue `id`. */
 async function copyIn(db: DB, c: pg.PoolClient, id: string): Promise<void> {
@@ -198,34 +200,85 @@ async function publish(c: pg.PoolClient, current: string, previous: string | nul
   await c.query('SELECT pg_notify($1, $2)', [CHANNEL, v.version]);
 }
 
-/** Checks `<dir>/manifest.json`, copies it in as a new catalogue and publishes it, in one transaction. */
-export async function importPgManifest(pool: pg.Pool, dir: string, mediaDir: string, opts: ImportOptions = {}): Promise<ImportSummary | undefined> {
+/** The videos of catalogue `id` by tag, with the stream each plays (or null). */
+async function videosOf(c: pg.PoolClient | pg.Pool, id: string): Promise<Map<string, string | null>> {
+  const r = await c.query({ text: 'SELECT tag, stream FROM videos WHERE catalogue_id = $1', values: [id], rowMode: 'array' });
+  return new Map(r.rows as [string, string | null][]);
+}
+
+const streamsOf = (videos: Map<string, string | null>) => new Map([...videos].filter((e): e is [string, string] => e[1] !== null));
+
+/** Builds a catalogue from `manifest`, copies it in and publishes it, in the caller's transaction; returns its id. */
+async function writeAndPublish(c: pg.PoolClient, manifest: Manifest, sha256: string, previous: string | null, write: WriteOptions, onWritten?: () => void): Promise<string> {
+  const db = emptyCatalogue();
+  try {
+    writeCatalogue(db, manifest, sha256, write);
+    const importedAt = db.prepare("SELECT value FROM meta WHERE key = 'catalogue_imported_at'").pluck().get() as string;
+    const videos = db.prepare('SELECT count(*) FROM videos').pluck().get() as number;
+    const id = (await c.query('INSERT INTO catalogues (sha256, imported_at, videos) VALUES ($1, $2, $3) RETURNING id', [sha256, importedAt, videos])).rows[0].id as string;
+    await copyIn(db, c, id);
+    onWritten?.();
+    await publish(c, id, previous);
+    return id;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Checks `<dir>/manifest.json` and probes and hashes its sources; then, in one transaction, queues
+ * the streams still to make, copies it in as a new catalogue and publishes it.
+ */
+export async function importPgManifest(pool: pg.Pool, jobs: PgMediaJobs, dir: string, mediaDir: string, opts: ImportOptions = {}): Promise<ImportSummary | undefined> {
   const { manifest, sha256 } = readManifest(dir, mediaDir);
   const summary = summaryOf(manifest);
+  const before = (await pool.query('SELECT current_id FROM catalogue_state WHERE id = 1')).rows[0] as { current_id: string | null };
+  if (opts.onlyIfNeverImported && before.current_id !== null) return undefined;
+  // Refused before any source is read or queued (and checked again under the lock).
+  if (!opts.force && before.current_id !== null) checkRemovalOf(new Set((await videosOf(pool, before.current_id)).keys()), manifest);
+  const sources = await prepareSources(manifest, mediaDir, opts.media);
+  const pending = pendingJobs(sources, mediaDir);
+  if (sources.size > 0) summary.media = mediaSummary(sources, pending);
   return inTransaction(pool, async (c) => {
     // The demo import of instances starting together: one imports, the others wait and find it done.
     const state = await lockState(c, opts.onlyIfNeverImported ?? false);
     if (opts.onlyIfNeverImported && state.current_id !== null) return undefined;
-    if (!opts.force && state.current_id !== null) {
-      const tags = await c.query({ text: 'SELECT tag FROM videos WHERE catalogue_id = $1', values: [state.current_id], rowMode: 'array' });
-      checkRemovalOf(new Set((tags.rows as string[][]).map((r) => r[0]!)), manifest);
-    }
+    const current = state.current_id === null ? new Map<string, string | null>() : await videosOf(c, state.current_id);
+    if (!opts.force) checkRemovalOf(new Set(current.keys()), manifest);
     opts.onPhase?.('checked', summary);
-    const db = emptyCatalogue();
-    try {
-      writeCatalogue(db, manifest, sha256);
-      opts.onPhase?.('writing', summary);
-      const importedAt = db.prepare("SELECT value FROM meta WHERE key = 'catalogue_imported_at'").pluck().get() as string;
-      const id = (await c.query('INSERT INTO catalogues (sha256, imported_at, videos) VALUES ($1, $2, $3) RETURNING id', [sha256, importedAt, summary.videos])).rows[0]
-        .id as string;
-      await copyIn(db, c, id);
-      opts.onPhase?.('written', summary);
-      await publish(c, id, state.current_id);
-    } finally {
-      db.close();
-    }
+    await jobs.enqueueWith(c, pending, Date.now());
+    opts.onPhase?.('writing', summary);
+    await writeAndPublish(c, manifest, sha256, state.current_id, { media: mediaStates(manifest, sources, streamsOf(current), mediaDir) }, () => opts.onPhase?.('written', summary));
     opts.onPhase?.('published', summary);
     return summary;
+  });
+}
+
+/**
+ * Publishes the current catalogue again with every stream of its sources that has become whole
+ * since, from the manifest it keeps; the one kept for restore stays. False when none has.
+ */
+export async function publishPgMedia(pool: pg.Pool, mediaDir: string): Promise<boolean> {
+  return inTransaction(pool, async (c) => {
+    const state = await lockState(c, false);
+    if (state.current_id === null) return false;
+    const rows = (
+      await c.query(
+        `SELECT s.tag, s.source, s.sha256, s.stream_id, v.stream FROM video_sources s
+         LEFT JOIN videos v ON v.catalogue_id = s.catalogue_id AND v.tag = s.tag WHERE s.catalogue_id = $1`,
+        [state.current_id],
+      )
+    ).rows as { tag: string; source: string; sha256: string; stream_id: string; stream: string | null }[];
+    if (!rows.some((r) => r.stream !== r.stream_id && wholeRecord(mediaDir, r.stream_id) !== undefined)) return false;
+    const meta = new Map(((await c.query({ text: 'SELECT key, value FROM meta WHERE catalogue_id = $1', values: [state.current_id], rowMode: 'array' })).rows as [string, string][]));
+    const manifest = JSON.parse(meta.get(MANIFEST_META)!) as Manifest;
+    const sources = new Map<string, PreparedSource>(rows.map((r) => [r.source, { name: r.source, sha256: r.sha256, streamId: r.stream_id }]));
+    const current = new Map(rows.filter((r) => r.stream !== null).map((r) => [r.tag, r.stream!]));
+    await writeAndPublish(c, manifest, meta.get('catalogue_sha256')!, state.previous_id, {
+      media: mediaStates(manifest, sources, current, mediaDir),
+      importedAt: meta.get('catalogue_imported_at'),
+    });
+    return true;
   });
 }
 

@@ -3,8 +3,10 @@
 import path from 'node:path';
 
 import { type ImportSummary, type Manifest, readManifest } from '../../manifest';
-import { CATALOGUE_TABLES, checkRemovalOf, summaryOf, writeCatalogue } from '../catalogue_db';
+import { CATALOGUE_TABLES, checkRemovalOf, MANIFEST_META, summaryOf, writeCatalogue } from '../catalogue_db';
+import { mediaStates, mediaSummary, pendingJobs, type PreparedSource, prepareSources, wholeRecord } from '../catalogue_media';
 import type { DB } from '../db';
+import type { JobSpec } from '../media_jobs';
 import { type ImportOptions, ImportRefusedError, type RestoreResult } from '../store';
 import {
   catalogueDir,
@@ -17,21 +19,19 @@ import {
   writePointer,
 } from './catalogue_files';
 
-/** The video tags of the catalogue published now; empty when there is none. */
-function currentVideoTags(dataDir: string): Set<string> {
+/** The video tags of the catalogue published now, each with the stream it plays (or null); empty when there is none. */
+function currentVideos(dataDir: string): Map<string, string | null> {
   const p = readPointer(dataDir);
-  if (p === undefined) return new Set();
+  if (p === undefined) return new Map();
   const db = openCatalogueFile(path.join(catalogueDir(dataDir), p.current));
   try {
-    return new Set(db.prepare('SELECT tag FROM videos').pluck().all() as string[]);
+    return new Map(db.prepare('SELECT tag, stream FROM videos').raw().all() as [string, string | null][]);
   } finally {
     db.close();
   }
 }
 
-function checkRemoval(dataDir: string, manifest: Manifest): void {
-  checkRemovalOf(currentVideoTags(dataDir), manifest);
-}
+const streamsOf = (videos: Map<string, string | null>) => new Map([...videos].filter((e): e is [string, string] => e[1] !== null));
 
 /** Publishes a finished catalogue file as the current one, the current one becoming the previous. */
 function publish(dataDir: string, staging: Staging, onlyIfNeverImported: boolean): boolean {
@@ -41,6 +41,9 @@ function publish(dataDir: string, staging: Staging, onlyIfNeverImported: boolean
   return writePointer(dataDir, pointer, { onlyIfAbsent: onlyIfNeverImported || before === undefined });
 }
 
+/** Queues the jobs of an import. */
+export type QueueJobs = (specs: JobSpec[]) => Promise<unknown>;
+
 /**
  * Imports `<dir>/manifest.json` as the new catalogue: checked completely, written into a file of
  * its own while the old one is still served, then published in one rename. A failure at any step
@@ -48,17 +51,46 @@ function publish(dataDir: string, staging: Staging, onlyIfNeverImported: boolean
  * (`onlyIfNeverImported` and some catalogue was there).
  */
 export function importManifest(dataDir: string, dir: string, mediaDir: string, opts: ImportOptions = {}): ImportSummary | undefined {
-  const { manifest, sha256 } = readManifest(dir, mediaDir);
-  const summary = summaryOf(manifest);
+  return importChecked(dataDir, readManifest(dir, mediaDir), mediaDir, new Map(), [], opts);
+}
+
+/** The same with the manifest's sources (probed and hashed first) and their jobs queued by `queue`. */
+export async function importWithMedia(dataDir: string, dir: string, mediaDir: string, queue: QueueJobs, opts: ImportOptions = {}): Promise<ImportSummary | undefined> {
+  const read = readManifest(dir, mediaDir);
+  if (opts.onlyIfNeverImported && readPointer(dataDir) !== undefined) return undefined;
+  // Refused before any source is read or queued (and checked again under the lock).
+  if (!opts.force) checkRemovalOf(new Set(currentVideos(dataDir).keys()), read.manifest);
+  // Probed and hashed before the lock: it reads every source, and an import waits for nothing.
+  const sources = await prepareSources(read.manifest, mediaDir, opts.media);
+  // Queued before the catalogue naming them is published: a kill in between leaves jobs whose
+  // outputs the next import finds made, never a catalogue waiting on a job nobody has.
+  const jobs = pendingJobs(sources, mediaDir);
+  await queue(jobs);
+  return importChecked(dataDir, read, mediaDir, sources, jobs, opts);
+}
+
+function importChecked(
+  dataDir: string,
+  { manifest, sha256 }: { manifest: Manifest; sha256: string },
+  mediaDir: string,
+  sources: ReadonlyMap<string, PreparedSource>,
+  jobs: JobSpec[],
+  opts: ImportOptions,
+): ImportSummary | undefined {
+  if (manifest.videos.some((v) => v.source !== undefined && !sources.has(v.source))) throw new Error('the sources of this manifest were not prepared');
   return withImportLock(dataDir, () => {
     if (opts.onlyIfNeverImported && readPointer(dataDir) !== undefined) return undefined;
-    if (!opts.force) checkRemoval(dataDir, manifest);
+    const current = currentVideos(dataDir);
+    if (!opts.force) checkRemovalOf(new Set(current.keys()), manifest);
+    const media = mediaStates(manifest, sources, streamsOf(current), mediaDir);
+    const summary: ImportSummary = summaryOf(manifest);
+    if (sources.size > 0) summary.media = mediaSummary(sources, jobs);
     opts.onPhase?.('checked', summary);
     removeUnreferenced(dataDir);
     const staging = createStaging(dataDir);
     try {
       opts.onPhase?.('writing', summary);
-      writeCatalogue(staging.db, manifest, sha256);
+      writeCatalogue(staging.db, manifest, sha256, { media });
       opts.onPhase?.('written', summary);
       if (!publish(dataDir, staging, opts.onlyIfNeverImported ?? false)) {
         // Another server published its catalogue first.
@@ -74,6 +106,55 @@ export function importManifest(dataDir: string, dir: string, mediaDir: string, o
     opts.onPhase?.('published', summary);
     removeUnreferenced(dataDir);
     return summary;
+  });
+}
+
+
+/**
+ * Publishes the current catalogue again with every stream of its sources that has become whole
+ * since, from the manifest it keeps; the catalogue kept for `restore` stays the one it was. False
+ * when no stream became whole (nothing is written).
+ */
+export function publishMedia(dataDir: string, mediaDir: string): boolean {
+  return withImportLock(dataDir, () => {
+    const p = readPointer(dataDir);
+    if (p === undefined) return false;
+    const db = openCatalogueFile(path.join(catalogueDir(dataDir), p.current));
+    let manifest: Manifest;
+    let sha256: string;
+    let importedAt: string | undefined;
+    let sources: Map<string, PreparedSource>;
+    let current: Map<string, string>;
+    try {
+      const rows = db.prepare('SELECT s.tag AS tag, s.source AS source, s.sha256 AS sha256, s.stream_id AS streamId, v.stream AS served FROM video_sources s LEFT JOIN videos v ON v.tag = s.tag').all() as {
+        tag: string;
+        source: string;
+        sha256: string;
+        streamId: string;
+        served: string | null;
+      }[];
+      if (!rows.some((r) => r.served !== r.streamId && wholeRecord(mediaDir, r.streamId) !== undefined)) return false;
+      const meta = new Map(db.prepare('SELECT key, value FROM meta').raw().all() as [string, string][]);
+      manifest = JSON.parse(meta.get(MANIFEST_META)!) as Manifest;
+      sha256 = meta.get('catalogue_sha256')!;
+      importedAt = meta.get('catalogue_imported_at');
+      sources = new Map(rows.map((r) => [r.source, { name: r.source, sha256: r.sha256, streamId: r.streamId }]));
+      current = new Map(rows.filter((r) => r.served !== null).map((r) => [r.tag, r.served!]));
+    } finally {
+      db.close();
+    }
+    const staging = createStaging(dataDir);
+    try {
+      writeCatalogue(staging.db, manifest, sha256, { media: mediaStates(manifest, sources, current, mediaDir), importedAt });
+      staging.finish();
+      writePointer(dataDir, p.previous === undefined ? { current: staging.name } : { current: staging.name, previous: p.previous });
+    } catch (err) {
+      staging.discard();
+      throw err;
+    } finally {
+      removeUnreferenced(dataDir);
+    }
+    return true;
   });
 }
 

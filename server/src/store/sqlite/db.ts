@@ -35,6 +35,25 @@ export function openDatabase(dataDir: string): DB {
   return db;
 }
 
+export const JOBS_FILE_NAME = 'media-jobs.sqlite';
+
+/** The transcoding jobs' file of a data folder (WAL, like the accounts'), its schema brought up to date. */
+export function openJobsDatabase(dataDir: string): DB {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, JOBS_FILE_NAME));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    migrate(db, 'sqlite/jobs');
+    db.pragma('busy_timeout = 0');
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
 // How long a request waits for another process's write on the accounts file before it is told
 // to come back (503).
 const BUSY_WAIT_MS = 5000;
