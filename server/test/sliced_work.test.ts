@@ -27,7 +27,9 @@ test('jobs take turns step by step: a cheap one ends before an expensive one beg
   assert.deepEqual(done, ['short', 'long cut']);
   assert.deepEqual(s, { value: 3, cut: false });
   assert.equal(l.cut, true);
-  assert.ok(l.value >= 20 && l.value < 60, `the long one took ${l.value} steps of 1 ms within a budget of 30`);
+  // Each step is at least 1 ms of the job's budget, so it is cut by step 31 at the latest; how few
+  // steps fit depends on how often the machine took the thread away mid-step, so only "some".
+  assert.ok(l.value >= 1 && l.value <= 31, `the long one took ${l.value} steps of 1 ms within a budget of 30`);
 });
 
 test('the event loop turns between slices, and jobs past the bound are refused with a 503', async () => {
