@@ -1,11 +1,14 @@
 // The transcoding jobs on both engines: their states and resume rules, the import that queues
 // them and publishes each video once its stream is whole, and a server killed mid-transcode.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { buildApp, databaseFor, onPostgres, q, tempDir, testStore, writeManifest } from './helpers';
+import pg from 'pg';
+
+import { buildApp, buildWithFixture, databaseFor, onPostgres, q, tempDir, testStore, writeManifest } from './helpers';
 import { fakeStream, noFfmpeg, tinySource } from './media_fixtures';
 import { spawnContentServer } from '../../scripts/spawn_server';
 import { STREAMS_DIR, TEMP_PREFIX } from '../src/media/layout';
@@ -89,6 +92,26 @@ test('the queue: states and resume rules, the same on both engines', async (t) =
     const claimed = await Promise.all(['x', 'y', 'z'].map((w) => jobs.claim(w, t0 + 400_000)));
     assert.deepEqual(claimed.map((j) => j?.streamId).sort(), [spec(2).streamId, spec(3).streamId, undefined].sort());
   });
+});
+
+test('the workers\' look for streams made whole takes no lock when it finds none: an import running meanwhile is never told another one is', async (t) => {
+  const { app, dataDir, mediaDir } = await buildWithFixture(t);
+  // Another import holds the catalogue: the row on PostgreSQL, the lock file of a live process on SQLite.
+  if (onPostgres) {
+    const client = new pg.Client({ connectionString: (await databaseFor(dataDir)).url });
+    await client.connect();
+    t.after(async () => {
+      await client.query('ROLLBACK');
+      await client.end();
+    });
+    await client.query('BEGIN');
+    await client.query('SELECT 1 FROM catalogue_state WHERE id = 1 FOR UPDATE');
+  } else {
+    const holder = spawn('sleep', ['30']);
+    t.after(() => holder.kill());
+    fs.writeFileSync(path.join(dataDir, 'catalogue', 'import.lock'), String(holder.pid));
+  }
+  assert.equal(await app.store.publishMedia(mediaDir), false);
 });
 
 test('the import: a video plays its stream once whole; before, what it played, or it is not listed', { skip }, async (t) => {

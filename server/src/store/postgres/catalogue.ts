@@ -259,6 +259,15 @@ export async function importPgManifest(pool: pg.Pool, jobs: PgMediaJobs, dir: st
  * since, from the manifest it keeps; the one kept for restore stays. False when none has.
  */
 export async function publishPgMedia(pool: pg.Pool, mediaDir: string): Promise<boolean> {
+  // Every instance's workers look every few seconds; a look that finds nothing new takes no lock,
+  // so an operator's import is never refused because a look happened to hold the row.
+  const served = (
+    await pool.query(
+      `SELECT s.stream_id, v.stream FROM catalogue_state st JOIN video_sources s ON s.catalogue_id = st.current_id
+       LEFT JOIN videos v ON v.catalogue_id = s.catalogue_id AND v.tag = s.tag WHERE st.id = 1`,
+    )
+  ).rows as { stream_id: string; stream: string | null }[];
+  if (!served.some((r) => r.stream !== r.stream_id && wholeRecord(mediaDir, r.stream_id) !== undefined)) return false;
   return inTransaction(pool, async (c) => {
     const state = await lockState(c, false);
     if (state.current_id === null) return false;

@@ -110,12 +110,28 @@ function importChecked(
 }
 
 
+/** Whether a stream of the served catalogue's sources is whole but not yet served. */
+function streamBecameWhole(dataDir: string, mediaDir: string): boolean {
+  const p = readPointer(dataDir);
+  if (p === undefined) return false;
+  const db = openCatalogueFile(path.join(catalogueDir(dataDir), p.current));
+  try {
+    const rows = db.prepare('SELECT s.stream_id AS streamId, v.stream AS served FROM video_sources s LEFT JOIN videos v ON v.tag = s.tag').all() as { streamId: string; served: string | null }[];
+    return rows.some((r) => r.served !== r.streamId && wholeRecord(mediaDir, r.streamId) !== undefined);
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * Publishes the current catalogue again with every stream of its sources that has become whole
  * since, from the manifest it keeps; the catalogue kept for `restore` stays the one it was. False
  * when no stream became whole (nothing is written).
  */
 export function publishMedia(dataDir: string, mediaDir: string): boolean {
+  // The workers look every few seconds; a look that finds nothing new takes no lock, so an
+  // operator's import is never refused because a look happened to hold it.
+  if (!streamBecameWhole(dataDir, mediaDir)) return false;
   return withImportLock(dataDir, () => {
     const p = readPointer(dataDir);
     if (p === undefined) return false;
